@@ -1,0 +1,34 @@
+// The whole test run: unit and integration tests, screen tests, then browser journeys against
+// a fresh production build. Installs Debian's Chromium first when it is missing and we may.
+import { spawnSync } from 'node:child_process';
+import { findChromium } from '../e2e/browser';
+
+function run(command: string, args: string[]) {
+  console.log(`\n> ${command} ${args.join(' ')}`);
+  const result = spawnSync(command, args, { stdio: 'inherit' });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+function ensureChromium() {
+  if (findChromium()) return;
+  const canInstall = process.getuid?.() === 0 && spawnSync('which', ['apt-get']).status === 0;
+  if (!canInstall) {
+    console.error(
+      'The browser journeys need Chromium. Install it with `sudo apt-get install -y chromium`, ' +
+        'or point NUMBOLT_CHROMIUM at a Chromium binary, then run `npm test` again.',
+    );
+    process.exit(1);
+  }
+  console.log("Installing Debian's chromium for the browser journeys...");
+  run('apt-get', ['install', '-y', 'chromium']);
+  if (!findChromium()) {
+    console.error('apt-get finished but no chromium is on PATH; set NUMBOLT_CHROMIUM.');
+    process.exit(1);
+  }
+}
+
+ensureChromium();
+run('npx', ['vitest', 'run']);
+run('npx', ['ng', 'test', '--watch=false']);
+run('npx', ['ng', 'build']);
+run('npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts']);

@@ -1,0 +1,36 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import type { Settings } from './settings';
+
+export interface RunningServer {
+  url: string;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+/** Builds the one HTTP server that carries the app, the store's socket and the auth endpoints. */
+export async function startServer(settings: Settings): Promise<RunningServer> {
+  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
+  await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 + 64 * 1024 } });
+
+  serveBuiltApp(app, settings.appDir);
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const url = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
+  return { url, app, close: () => app.close() };
+}
+
+function serveBuiltApp(app: FastifyInstance, appDir: string) {
+  if (!existsSync(path.join(appDir, 'index.html'))) {
+    app.get('/', async (_req, reply) =>
+      reply.code(503).type('text/plain').send('The app is not built yet: run `npm run build`.'),
+    );
+    return;
+  }
+  app.register(fastifyStatic, { root: appDir, index: 'index.html', wildcard: true });
+}

@@ -1,0 +1,11 @@
+/** Who is behind a connection or request, as proven by an ID token. */
+export interface Identity {
+  uid: string;
+  email: string | null;
+}
+
+/** What the store needs of the authentication service: turn a token into an identity. */
+export interface TokenVerifier {
+  /** Resolves with the identity, or rejects when the token is forged, expired or revoked. */
+  verify(token: string): Promise<Identity>;
+}

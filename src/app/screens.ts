@@ -1,0 +1,51 @@
+import type { Type } from '@angular/core';
+
+/** Every screen, by registered name: its link segment and the loader of its own code chunk. */
+export const SCREENS = {
+  HomePage: {
+    segment: 'home',
+    load: () => import('../pages/home/home.module').then((m) => m.HomePageModule),
+  },
+  LeaderboardPage: {
+    segment: 'leaderboard',
+    load: () => import('../pages/leaderboard/leaderboard.module').then((m) => m.LeaderboardPageModule),
+  },
+  LoginPage: {
+    segment: 'login',
+    load: () => import('../pages/login/login.module').then((m) => m.LoginPageModule),
+  },
+  MatchlistPage: {
+    segment: 'matchlist',
+    load: () => import('../pages/matchlist/matchlist.module').then((m) => m.MatchlistPageModule),
+  },
+  ProblemsPage: {
+    segment: 'problems',
+    load: () => import('../pages/problems/problems.module').then((m) => m.ProblemsModule),
+  },
+  ProfilePage: {
+    segment: 'profile',
+    load: () => import('../pages/profile/profile.module').then((m) => m.ProfilePageModule),
+  },
+  RegisterPage: {
+    segment: 'register',
+    load: () => import('../pages/register/register.module').then((m) => m.RegisterPageModule),
+  },
+  SettingsPage: {
+    segment: 'settings',
+    load: () => import('../pages/settings/settings.module').then((m) => m.SettingsPageModule),
+  },
+  TabsPage: {
+    segment: 'tabs',
+    load: () => import('../pages/tabs/tabs.module').then((m) => m.TabsPageModule),
+  },
+  TutorialPage: {
+    segment: 'tutorial',
+    load: () => import('../pages/tutorial/tutorial.module').then((m) => m.TutorialPageModule),
+  },
+} satisfies Record<string, { segment: string; load: () => Promise<{ page: Type<unknown> }> }>;
+
+export type ScreenName = keyof typeof SCREENS;
+
+export async function loadScreen(name: ScreenName): Promise<Type<unknown>> {
+  return (await SCREENS[name].load()).page;
+}

@@ -1,0 +1,43 @@
+import type { Observable } from 'rxjs';
+
+export interface AuthUser {
+  uid: string;
+  email: string | null;
+  displayName: string | null;
+  photoURL: string | null;
+}
+
+export type SocialCredential =
+  { provider: 'google'; idToken: string } | { provider: 'facebook'; accessToken: string };
+
+/** Who holds an e-mail address: an e-mail and password account, a social account, or nobody. */
+export type EmailHolder = 'password' | 'social' | 'free';
+
+/**
+ * The authentication service. Failures reject with an AuthError whose message is a plain English
+ * sentence meant to be shown as it stands.
+ */
+export interface AuthService {
+  signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser>;
+  createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser>;
+  signInWithCredential(credential: SocialCredential): Promise<AuthUser>;
+  sendPasswordResetEmail(email: string): Promise<void>;
+  signOut(): Promise<void>;
+  /** The user signed in at this moment, or null. */
+  readonly currentUser: AuthUser | null;
+  /** The signed-in user (or null), the current one first, then on every change. */
+  authState(): Observable<AuthUser | null>;
+  lookupEmail(email: string): Promise<EmailHolder>;
+  /** A valid ID token for the store, refreshed when needed; null when signed out. */
+  getIdToken(): Promise<string | null>;
+}
+
+export class AuthError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'AuthError';
+  }
+}

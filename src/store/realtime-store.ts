@@ -1,0 +1,62 @@
+import type { Observable } from 'rxjs';
+
+/** A server-side addition: `{ rep: increment(14) }` adds 14 to whatever `rep` holds. */
+export interface Increment {
+  '.inc': number;
+}
+export const increment = (by: number): Increment => ({ '.inc': by });
+
+export type StoreValue = string | number | boolean | { [key: string]: StoreValue | Increment | null };
+
+export interface KeyedItem<T> {
+  key: string;
+  value: T;
+}
+
+/** Writes of one multi-path update, keyed by path; `null` removes, `increment(n)` adds. */
+export type PathWrites = Record<string, StoreValue | Increment | null>;
+
+export interface MultiUpdateOptions {
+  /** Applied only if something lies at this path; otherwise refused and nothing changes. */
+  onlyIfExists?: string;
+}
+
+/**
+ * The realtime JSON tree. Subscriptions deliver the current value once known, then the whole value
+ * again after each change at or below the path, one delivery at a time. Writes resolve when the
+ * server has committed them and reject with a StoreError when refused; own writes reach own
+ * subscriptions at once.
+ */
+export interface RealtimeStore {
+  /** A record; `{}` where nothing lies. */
+  object<T = StoreValue>(path: string): Observable<T | Record<string, never>>;
+  /** The children's values in key order, without keys. */
+  list<T = StoreValue>(path: string): Observable<T[]>;
+  /** The children in key order, with keys. */
+  listWithKeys<T = StoreValue>(path: string): Observable<KeyedItem<T>[]>;
+  /** The children's values ordered by a child field, ties by key. */
+  listOrderedBy<T = StoreValue>(path: string, field: string): Observable<T[]>;
+  /** The first delivery of `list`. */
+  readListOnce<T = StoreValue>(path: string): Promise<T[]>;
+
+  set(path: string, value: StoreValue | null): Promise<void>;
+  update(path: string, fields: PathWrites): Promise<void>;
+  remove(path: string): Promise<void>;
+  /** Stores the value under a new key that sorts after every earlier push; resolves with the key. */
+  push(path: string, value: StoreValue): Promise<string>;
+  /** A fresh push key without writing, for use inside `multiUpdate`. */
+  newKey(): string;
+  /** Several writes, relative to the root, applied all or nothing. */
+  multiUpdate(writes: PathWrites, options?: MultiUpdateOptions): Promise<void>;
+}
+
+export class StoreError extends Error {
+  constructor(
+    readonly code:
+      'permission-denied' | 'invalid-argument' | 'precondition-failed' | 'too-large' | 'unavailable',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'StoreError';
+  }
+}

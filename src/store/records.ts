@@ -1,0 +1,71 @@
+// The records of the shared tree and the paths they live at.
+
+export type AccountKind = 'account' | 'google' | 'facebook';
+
+export interface ProfileRecord {
+  userId: string;
+  email: string;
+  fullName: string;
+  userName: string;
+  profilePic: string;
+  accountType: AccountKind;
+  rep: number;
+  matchesPlayed: number;
+  lastLogin: string;
+  ongoingMatches?: Record<string, OngoingMatchEntry>;
+  wins: number;
+  level: number;
+  problemsSolved: number;
+  problemsSkipped: number;
+  problemsSolvedPerMatch: number;
+}
+
+/** The fields every signed-in player may read of another player's profile. */
+export const PUBLIC_PROFILE_FIELDS = ['userId', 'userName', 'profilePic', 'rep', 'wins', 'level'] as const;
+export type PublicProfile = Partial<Pick<ProfileRecord, (typeof PUBLIC_PROFILE_FIELDS)[number]>>;
+
+export interface OngoingMatchEntry {
+  /** The tier id, equal to the entry's own key. */
+  id: string;
+  problemsLeft: number;
+}
+
+export interface MatchDayRecord {
+  date: string;
+  week: number;
+  /** Completion marks: uid to uid. */
+  players?: Record<string, string>;
+}
+
+export interface MatchRecord {
+  name: string;
+  key: string;
+  title: string;
+  startDate: string;
+  endDate: string;
+  playersLeft: number;
+  pot: number;
+  players?: Record<string, string>;
+  days?: Record<string, MatchDayRecord>;
+}
+
+export const TIERS = [
+  { flag: 'five', id: '342lk543j5jk4j354443', dollars: 5 },
+  { flag: 'ten', id: 'dinf73h3d988hdt398bd', dollars: 10 },
+  { flag: 'fifteen', id: 'nao9ej9002cds766c7e8', dollars: 15 },
+  { flag: 'twenty', id: 'apovur78890f09f09jv', dollars: 20 },
+] as const;
+export type TierFlag = (typeof TIERS)[number]['flag'];
+
+export const paths = {
+  profiles: () => 'profile',
+  profile: (uid: string) => `profile/${uid}`,
+  ongoingMatches: (uid: string) => `profile/${uid}/ongoingMatches`,
+  ongoingMatch: (uid: string, tierId: string) => `profile/${uid}/ongoingMatches/${tierId}`,
+  matches: () => 'matches',
+  match: (name: string) => `matches/${name}`,
+  matchPlayers: (name: string) => `matches/${name}/players`,
+  matchDays: (name: string) => `matches/${name}/days`,
+  completionMark: (name: string, dayKey: string, uid: string) =>
+    `matches/${name}/days/${dayKey}/players/${uid}`,
+};
