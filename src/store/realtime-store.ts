@@ -19,6 +19,8 @@ export type PathWrites = Record<string, StoreValue | Increment | null>;
 export interface MultiUpdateOptions {
   /** Applied only if something lies at this path; otherwise refused and nothing changes. */
   onlyIfExists?: string;
+  /** Applied only if nothing lies at this path (a once-only marker); otherwise refused. */
+  onlyIfMissing?: string;
 }
 
 /**
