@@ -3,6 +3,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
+import { registerAuth } from './auth';
 import type { Settings } from './settings';
 
 export interface RunningServer {
@@ -15,13 +16,15 @@ export interface RunningServer {
 export async function startServer(settings: Settings): Promise<RunningServer> {
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
   await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 + 64 * 1024 } });
+  let url = '';
+  await registerAuth(app, settings, () => url);
 
   serveBuiltApp(app, settings.appDir);
 
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  const url = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
+  url = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
   return { url, app, close: () => app.close() };
 }
 

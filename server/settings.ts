@@ -14,6 +14,14 @@ export interface Settings {
   tokenKey?: string;
   /** postgres:// address; SQLite in the data folder when unset. */
   databaseUrl?: string;
+  /** smtp:// or smtps:// address for the reset mail; mails go to `<data>/outbox/` when unset. */
+  smtpUrl?: string;
+  mailFrom: string;
+  /** Failed sign-ins and reset mails allowed per window, per account and per client address. */
+  authMaxAttempts: number;
+  authWindowSeconds: number;
+  idTokenSeconds: number;
+  resetLinkSeconds: number;
 }
 
 function portFrom(text: string | undefined, fallback: number): number {
@@ -23,6 +31,15 @@ function portFrom(text: string | undefined, fallback: number): number {
     throw new Error(`PORT must be a whole number from 0 to 65535, not "${text}"`);
   }
   return port;
+}
+
+function countFrom(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
+  const count = Number(text);
+  if (!Number.isInteger(count) || count < 1) {
+    throw new Error(`${name} must be a whole number above 0, not "${text}"`);
+  }
+  return count;
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -35,5 +52,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     publicUrl: env.NUMBOLT_PUBLIC_URL || undefined,
     tokenKey: env.NUMBOLT_TOKEN_KEY || undefined,
     databaseUrl: env.NUMBOLT_DATABASE_URL || undefined,
+    smtpUrl: env.NUMBOLT_SMTP_URL || undefined,
+    mailFrom: env.NUMBOLT_MAIL_FROM || 'Numbolt <no-reply@localhost>',
+    authMaxAttempts: countFrom('NUMBOLT_AUTH_MAX_ATTEMPTS', env.NUMBOLT_AUTH_MAX_ATTEMPTS, 5),
+    authWindowSeconds: countFrom('NUMBOLT_AUTH_WINDOW_SECONDS', env.NUMBOLT_AUTH_WINDOW_SECONDS, 15 * 60),
+    idTokenSeconds: countFrom('NUMBOLT_ID_TOKEN_SECONDS', env.NUMBOLT_ID_TOKEN_SECONDS, 60 * 60),
+    resetLinkSeconds: countFrom('NUMBOLT_RESET_LINK_SECONDS', env.NUMBOLT_RESET_LINK_SECONDS, 60 * 60),
   };
 }

@@ -31,7 +31,8 @@ export interface TokenSigner extends TokenVerifier {
  */
 export function createTokenSigner(
   key: Uint8Array,
-  isRevoked: (payload: { sub: string; sid?: string; iat: number }) => boolean = () => false,
+  isRevoked: (payload: { sub: string; sid?: string; iat: number }) => boolean | Promise<boolean> = () =>
+    false,
 ): TokenSigner & { signSession(identity: Identity, sid: string, seconds?: number): Promise<string> } {
   async function signWith(identity: Identity, sid: string | undefined, seconds: number) {
     const jwt = new SignJWT({ email: identity.email, ...(sid ? { sid } : {}) })
@@ -50,7 +51,7 @@ export function createTokenSigner(
       if (typeof payload.sub !== 'string' || typeof payload.iat !== 'number')
         throw new Error('Malformed token');
       const sid = typeof payload.sid === 'string' ? payload.sid : undefined;
-      if (isRevoked({ sub: payload.sub, sid, iat: payload.iat })) throw new Error('Token revoked');
+      if (await isRevoked({ sub: payload.sub, sid, iat: payload.iat })) throw new Error('Token revoked');
       return { uid: payload.sub, email: typeof payload.email === 'string' ? payload.email : null };
     },
   };

@@ -28,8 +28,12 @@ export interface AuthService {
   /** The signed-in user (or null), the current one first, then on every change. */
   authState(): Observable<AuthUser | null>;
   lookupEmail(email: string): Promise<EmailHolder>;
-  /** A valid ID token for the store, refreshed when needed; null when signed out. */
-  getIdToken(): Promise<string | null>;
+  /**
+   * A valid ID token for the store, renewed when it is about to expire (or at once with
+   * `forceRefresh`, after the store refused it); null when signed out, also when the session
+   * has ended on the server.
+   */
+  getIdToken(forceRefresh?: boolean): Promise<string | null>;
 }
 
 export class AuthError extends Error {

@@ -1,0 +1,251 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { TokenVerifier } from '../identity';
+import { EmailTaken, type Account, type AccountStore, type ResetLink } from './account-store';
+import { emailKey, isValidEmail } from './emails';
+import { AuthFailure } from './failures';
+import { AttemptLimit } from './limits';
+import type { Mailer } from './mailer';
+import { checkNewPassword, hashPassword, verifyPassword } from './passwords';
+import { createTokenSigner } from './tokens';
+
+const REFRESH_TOKEN_MS = 30 * 24 * 60 * 60 * 1000;
+
+/** What a client may know of an account. */
+export interface PublicUser {
+  uid: string;
+  email: string;
+  displayName: string | null;
+  photoURL: string | null;
+}
+
+/** A signed-in session as handed to the client. */
+export interface SessionGrant {
+  user: PublicUser;
+  idToken: string;
+  /** Seconds the ID token is valid for. */
+  expiresIn: number;
+  refreshToken: string;
+}
+
+export type EmailHolder = 'password' | 'social' | 'free';
+
+export interface AccountsOptions {
+  store: AccountStore;
+  signingKey: Uint8Array;
+  mailer: Mailer;
+  idTokenSeconds: number;
+  resetLinkSeconds: number;
+  /** Failed sign-ins and reset mails allowed per window, per account and per client address. */
+  maxAttempts: number;
+  windowSeconds: number;
+  /** Where the reset page is reached from outside, e.g. http://localhost:8100. */
+  publicUrl: () => string;
+}
+
+/** Lookups are one per registration try, so a little more room than for failed sign-ins. */
+const LOOKUPS_PER_ATTEMPT = 4;
+
+const secret = (bytes: number) => randomBytes(bytes).toString('base64url');
+const digest = (text: string) => createHash('sha256').update(text).digest('base64url');
+
+const toPublicUser = (account: Account): PublicUser => ({
+  uid: account.uid,
+  email: account.email,
+  displayName: account.displayName,
+  photoURL: account.photoUrl,
+});
+
+/** E-mail accounts, their sessions and password resets; `client` is the caller's address. */
+export function createAccounts(options: AccountsOptions) {
+  const { store, mailer } = options;
+  const windowMs = options.windowSeconds * 1000;
+  const failedSignIns = new AttemptLimit(options.maxAttempts, windowMs);
+  const resetMails = new AttemptLimit(options.maxAttempts, windowMs);
+  const lookups = new AttemptLimit(options.maxAttempts * LOOKUPS_PER_ATTEMPT, windowMs);
+
+  // Every ID token belongs to a session; signing out or a new password revokes it.
+  const signer = createTokenSigner(options.signingKey, async ({ sid }) => {
+    const session = sid === undefined ? undefined : await store.findSession(sid);
+    return !session || session.revoked;
+  });
+
+  function requireEmail(email: string) {
+    if (!isValidEmail(email)) throw new AuthFailure('invalid-email');
+  }
+
+  async function grant(account: Account, sessionId: string, refreshSecret: string): Promise<SessionGrant> {
+    const idToken = await signer.signSession(
+      { uid: account.uid, email: account.email },
+      sessionId,
+      options.idTokenSeconds,
+    );
+    return {
+      user: toPublicUser(account),
+      idToken,
+      expiresIn: options.idTokenSeconds,
+      refreshToken: `${sessionId}.${refreshSecret}`,
+    };
+  }
+
+  async function startSession(account: Account): Promise<SessionGrant> {
+    const id = secret(16);
+    const refreshSecret = secret(32);
+    await store.createSession({
+      id,
+      uid: account.uid,
+      refreshHash: digest(refreshSecret),
+      previousHash: null,
+      expiresAt: Date.now() + REFRESH_TOKEN_MS,
+      revoked: false,
+    });
+    return grant(account, id, refreshSecret);
+  }
+
+  async function passwordAccount(email: string): Promise<Account> {
+    const account = await store.findAccountByEmail(email);
+    if (!account) throw new AuthFailure('user-not-found');
+    if (account.provider !== 'password') throw new AuthFailure('social-account');
+    return account;
+  }
+
+  async function usableResetLink(token: string): Promise<ResetLink> {
+    const link = await store.findResetLink(digest(token));
+    if (!link || link.used) throw new AuthFailure('invalid-reset-link');
+    if (link.expiresAt <= Date.now()) throw new AuthFailure('expired-reset-link');
+    return link;
+  }
+
+  return {
+    verifier: signer as TokenVerifier,
+
+    async createAccount(email: string, password: string): Promise<SessionGrant> {
+      requireEmail(email);
+      checkNewPassword(password);
+      const account: Account = {
+        uid: secret(15),
+        email,
+        provider: 'password',
+        passwordHash: await hashPassword(password),
+        displayName: null,
+        photoUrl: null,
+        createdAt: Date.now(),
+      };
+      try {
+        await store.createAccount(account);
+      } catch (err) {
+        if (err instanceof EmailTaken) throw new AuthFailure('email-already-in-use');
+        throw err;
+      }
+      return startSession(account);
+    },
+
+    async signIn(email: string, password: string, client: string): Promise<SessionGrant> {
+      requireEmail(email);
+      const keys = [`account:${emailKey(email)}`, `client:${client}`];
+      failedSignIns.check(...keys);
+      let account: Account;
+      try {
+        account = await passwordAccount(email);
+        if (!(await verifyPassword(account.passwordHash!, password))) {
+          throw new AuthFailure('wrong-password');
+        }
+      } catch (err) {
+        if (err instanceof AuthFailure && err.code !== 'social-account') failedSignIns.count(...keys);
+        throw err;
+      }
+      failedSignIns.forget(keys[0]);
+      return startSession(account);
+    },
+
+    /** Rotates the refresh token; a token that was already rotated away ends its session. */
+    async refresh(refreshToken: string): Promise<SessionGrant> {
+      const [sessionId, refreshSecret] = refreshToken.split('.');
+      const session = sessionId && refreshSecret ? await store.findSession(sessionId) : undefined;
+      if (!session || session.revoked || session.expiresAt <= Date.now()) {
+        throw new AuthFailure('session-expired');
+      }
+      const presented = digest(refreshSecret);
+      if (presented !== session.refreshHash) {
+        if (presented === session.previousHash) await store.revokeSession(session.id);
+        throw new AuthFailure('session-expired');
+      }
+      const account = await store.findAccount(session.uid);
+      const nextSecret = secret(32);
+      const rotated = await store.rotateRefresh(
+        session.id,
+        presented,
+        digest(nextSecret),
+        Date.now() + REFRESH_TOKEN_MS,
+      );
+      if (!account || !rotated) throw new AuthFailure('session-expired');
+      return grant(account, session.id, nextSecret);
+    },
+
+    async signOut(refreshToken: string): Promise<void> {
+      const [sessionId, refreshSecret] = refreshToken.split('.');
+      const session = sessionId && refreshSecret ? await store.findSession(sessionId) : undefined;
+      const presented = refreshSecret ? digest(refreshSecret) : '';
+      if (session && (presented === session.refreshHash || presented === session.previousHash)) {
+        await store.revokeSession(session.id);
+      }
+    },
+
+    async sendResetMail(email: string, client: string): Promise<void> {
+      requireEmail(email);
+      resetMails.take(`account:${emailKey(email)}`, `client:${client}`);
+      const account = await passwordAccount(email);
+      const token = secret(32);
+      await store.addResetLink({
+        hash: digest(token),
+        uid: account.uid,
+        expiresAt: Date.now() + options.resetLinkSeconds * 1000,
+        used: false,
+      });
+      const link = `${options.publicUrl()}/auth/reset?token=${token}`;
+      const hours = options.resetLinkSeconds / 3600;
+      const validity =
+        hours >= 1 ? `${hours} hour${hours === 1 ? '' : 's'}` : `${options.resetLinkSeconds} seconds`;
+      let outboxFile: string | undefined;
+      try {
+        outboxFile = await mailer.send({
+          to: account.email,
+          subject: 'Reset your Numbolt password',
+          text:
+            `Hello,\n\nsomebody asked to reset the password of the Numbolt account for ${account.email}.\n` +
+            `To choose a new password, open this link within ${validity}; it works once:\n\n${link}\n\n` +
+            `If it was not you, ignore this mail: your password stays as it is.\n`,
+        });
+      } catch (err) {
+        console.error(`A password-reset mail could not be sent: ${(err as Error).message}`);
+        throw new AuthFailure('mail-failed');
+      }
+      if (outboxFile) {
+        console.log(`No SMTP server is set, so the reset mail went to ${outboxFile}\n  link: ${link}`);
+      }
+    },
+
+    /** Throws why a reset link can't be used. */
+    checkResetLink: usableResetLink,
+
+    /** Sets the new password; the link is spent, and every session of the account ends. */
+    async resetPassword(token: string, password: string): Promise<void> {
+      const link = await usableResetLink(token);
+      checkNewPassword(password);
+      const passwordHash = await hashPassword(password);
+      if (!(await store.useResetLink(link.hash))) throw new AuthFailure('invalid-reset-link');
+      await store.setPasswordHash(link.uid, passwordHash);
+      await store.revokeSessionsOf(link.uid);
+    },
+
+    /** Who holds the address; nobody holds a malformed one. */
+    async lookupEmail(email: string, client: string): Promise<EmailHolder> {
+      lookups.take(`account:${emailKey(email)}`, `client:${client}`);
+      if (!isValidEmail(email)) return 'free';
+      const account = await store.findAccountByEmail(email);
+      if (!account) return 'free';
+      return account.provider === 'password' ? 'password' : 'social';
+    },
+  };
+}
+
+export type Accounts = ReturnType<typeof createAccounts>;

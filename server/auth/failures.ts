@@ -1,0 +1,48 @@
+/** Why the service refused a request: HTTP status and the sentence the app shows as it stands. */
+const FAILURES = {
+  'invalid-argument': [400, 'The request is missing a field or has one of the wrong kind.'],
+  'invalid-email': [400, 'This is not a valid e-mail address.'],
+  'weak-password': [400, 'Password should be at least 6 characters'],
+  'password-too-long': [400, 'Password should be at most 1024 characters'],
+  'email-already-in-use': [409, 'This e-mail address is already used by another account.'],
+  'user-not-found': [404, 'There is no account with this e-mail address.'],
+  'wrong-password': [401, 'The password is incorrect.'],
+  'social-account': [
+    409,
+    'This e-mail address belongs to a Google or Facebook account, which signs in without a password.',
+  ],
+  'too-many-requests': [429, 'Too many attempts. Please try again later.'],
+  'session-expired': [401, 'Your session has ended. Please sign in again.'],
+  'invalid-reset-link': [400, 'This reset link is not valid, or it has been used already.'],
+  'expired-reset-link': [400, 'This reset link has expired. Ask for a new one from the app.'],
+  'mail-failed': [503, 'The mail could not be sent just now. Please try again later.'],
+  'social-not-configured': [501, 'Google and Facebook sign-in are not set up on this server yet.'],
+} as const satisfies Record<string, readonly [number, string]>;
+
+export type AuthFailureCode = keyof typeof FAILURES;
+
+export class AuthFailure extends Error {
+  readonly status: number;
+  constructor(
+    readonly code: AuthFailureCode,
+    message: string = FAILURES[code][1],
+    /** Seconds until a refused attempt may be made again (too-many-requests). */
+    readonly retryAfter?: number,
+  ) {
+    super(message);
+    this.status = FAILURES[code][0];
+  }
+}
+
+export function tooManyAttempts(retryAfterSeconds: number): AuthFailure {
+  const minutes = Math.ceil(retryAfterSeconds / 60);
+  const wait =
+    retryAfterSeconds < 60
+      ? `${retryAfterSeconds} second${retryAfterSeconds === 1 ? '' : 's'}`
+      : `${minutes} minute${minutes === 1 ? '' : 's'}`;
+  return new AuthFailure(
+    'too-many-requests',
+    `Too many attempts. Please try again in ${wait}.`,
+    retryAfterSeconds,
+  );
+}

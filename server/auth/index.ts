@@ -1,0 +1,48 @@
+import type { FastifyInstance } from 'fastify';
+import type { TokenVerifier } from '../identity';
+import type { Settings } from '../settings';
+import { createAccounts } from './accounts';
+import { createMailer } from './mailer';
+import { authRoutes } from './routes';
+import { openSqliteAccountStore } from './sqlite-account-store';
+import { loadSigningKey } from './tokens';
+
+/**
+ * Mounts the auth service under /auth. `serverUrl` gives the server's own address once it
+ * listens; mailed links use the public URL setting before it.
+ */
+export async function registerAuth(
+  app: FastifyInstance,
+  settings: Settings,
+  serverUrl: () => string,
+): Promise<{ verifier: TokenVerifier }> {
+  const store = openSqliteAccountStore(settings.dataDir);
+  const mailer = createMailer({
+    smtpUrl: settings.smtpUrl,
+    from: settings.mailFrom,
+    dataDir: settings.dataDir,
+  });
+  const accounts = createAccounts({
+    store,
+    mailer,
+    signingKey: loadSigningKey(settings.dataDir, settings.tokenKey),
+    idTokenSeconds: settings.idTokenSeconds,
+    resetLinkSeconds: settings.resetLinkSeconds,
+    maxAttempts: settings.authMaxAttempts,
+    windowSeconds: settings.authWindowSeconds,
+    publicUrl: () => settings.publicUrl?.replace(/\/+$/, '') ?? reachableUrl(serverUrl()),
+  });
+  await app.register(authRoutes, { prefix: '/auth', accounts });
+  app.addHook('onClose', async () => {
+    mailer.close();
+    await store.close();
+  });
+  return { verifier: accounts.verifier };
+}
+
+// A server listening on every interface is reached here as localhost.
+function reachableUrl(url: string): string {
+  const parsed = new URL(url);
+  if (parsed.hostname === '0.0.0.0' || parsed.hostname === '[::]') parsed.hostname = 'localhost';
+  return parsed.origin;
+}

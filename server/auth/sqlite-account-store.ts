@@ -1,0 +1,171 @@
+import { closeSync, mkdirSync, openSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { EmailTaken, type Account, type AccountStore, type Session } from './account-store';
+import { emailKey } from './emails';
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS accounts (
+    uid TEXT PRIMARY KEY,
+    email TEXT NOT NULL,
+    email_key TEXT NOT NULL UNIQUE,
+    provider TEXT NOT NULL,
+    password_hash TEXT,
+    display_name TEXT,
+    photo_url TEXT,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS sessions (
+    id TEXT PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES accounts(uid),
+    refresh_hash TEXT NOT NULL,
+    previous_hash TEXT,
+    expires_at INTEGER NOT NULL,
+    revoked INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX IF NOT EXISTS sessions_of_account ON sessions(uid);
+  CREATE TABLE IF NOT EXISTS reset_links (
+    hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES accounts(uid),
+    expires_at INTEGER NOT NULL,
+    used INTEGER NOT NULL DEFAULT 0
+  );
+`;
+
+// Expired links stay a day, so that a late click is told "expired" rather than "not valid".
+const KEEP_EXPIRED_LINKS_MS = 24 * 60 * 60 * 1000;
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  provider: Account['provider'];
+  password_hash: string | null;
+  display_name: string | null;
+  photo_url: string | null;
+  created_at: number;
+}
+
+interface SessionRow {
+  id: string;
+  uid: string;
+  refresh_hash: string;
+  previous_hash: string | null;
+  expires_at: number;
+  revoked: number;
+}
+
+const toAccount = (row: AccountRow): Account => ({
+  uid: row.uid,
+  email: row.email,
+  provider: row.provider,
+  passwordHash: row.password_hash,
+  displayName: row.display_name,
+  photoUrl: row.photo_url,
+  createdAt: row.created_at,
+});
+
+const toSession = (row: SessionRow): Session => ({
+  id: row.id,
+  uid: row.uid,
+  refreshHash: row.refresh_hash,
+  previousHash: row.previous_hash,
+  expiresAt: row.expires_at,
+  revoked: row.revoked === 1,
+});
+
+/** Accounts in `<data>/accounts.sqlite`, apart from the store's tree. */
+export function openSqliteAccountStore(dataDir: string): AccountStore {
+  mkdirSync(dataDir, { recursive: true });
+  const file = path.join(dataDir, 'accounts.sqlite');
+  // Created private before SQLite opens it; its journal files take the same mode.
+  closeSync(openSync(file, 'a', 0o600));
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.exec(SCHEMA);
+
+  const insertAccount = db.prepare(
+    `INSERT INTO accounts (uid, email, email_key, provider, password_hash, display_name, photo_url, created_at)
+     VALUES (@uid, @email, @emailKey, @provider, @passwordHash, @displayName, @photoUrl, @createdAt)`,
+  );
+  const accountByUid = db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?');
+  const accountByKey = db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email_key = ?');
+  const updatePassword = db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?');
+  const insertSession = db.prepare(
+    `INSERT INTO sessions (id, uid, refresh_hash, previous_hash, expires_at, revoked)
+     VALUES (@id, @uid, @refreshHash, @previousHash, @expiresAt, 0)`,
+  );
+  const sessionById = db.prepare<[string], SessionRow>('SELECT * FROM sessions WHERE id = ?');
+  const rotate = db.prepare(
+    `UPDATE sessions SET previous_hash = refresh_hash, refresh_hash = ?, expires_at = ?
+     WHERE id = ? AND refresh_hash = ? AND revoked = 0`,
+  );
+  const revokeOne = db.prepare('UPDATE sessions SET revoked = 1 WHERE id = ?');
+  const revokeAll = db.prepare('UPDATE sessions SET revoked = 1 WHERE uid = ?');
+  const insertLink = db.prepare('INSERT INTO reset_links (hash, uid, expires_at) VALUES (?, ?, ?)');
+  const dropOldLinks = db.prepare('DELETE FROM reset_links WHERE expires_at < ?');
+  const linkByHash = db.prepare<[string], { uid: string; expires_at: number; used: number }>(
+    'SELECT uid, expires_at, used FROM reset_links WHERE hash = ?',
+  );
+  const markLinksUsed = db.prepare('UPDATE reset_links SET used = 1 WHERE uid = ?');
+
+  const useLink = db.transaction((hash: string): boolean => {
+    const row = linkByHash.get(hash);
+    if (!row || row.used) return false;
+    markLinksUsed.run(row.uid);
+    return true;
+  });
+
+  return {
+    async createAccount(account) {
+      try {
+        insertAccount.run({ ...account, emailKey: emailKey(account.email) });
+      } catch (err) {
+        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new EmailTaken();
+        throw err;
+      }
+    },
+    async findAccount(uid) {
+      const row = accountByUid.get(uid);
+      return row && toAccount(row);
+    },
+    async findAccountByEmail(email) {
+      const row = accountByKey.get(emailKey(email));
+      return row && toAccount(row);
+    },
+    async setPasswordHash(uid, passwordHash) {
+      updatePassword.run(passwordHash, uid);
+    },
+    async createSession(session) {
+      insertSession.run(session);
+    },
+    async findSession(id) {
+      const row = sessionById.get(id);
+      return row && toSession(row);
+    },
+    async rotateRefresh(id, fromHash, toHash, expiresAt) {
+      return rotate.run(toHash, expiresAt, id, fromHash).changes === 1;
+    },
+    async revokeSession(id) {
+      revokeOne.run(id);
+    },
+    async revokeSessionsOf(uid) {
+      revokeAll.run(uid);
+    },
+    async addResetLink(link) {
+      dropOldLinks.run(Date.now() - KEEP_EXPIRED_LINKS_MS);
+      insertLink.run(link.hash, link.uid, link.expiresAt);
+    },
+    async findResetLink(hash) {
+      const row = linkByHash.get(hash);
+      return row && { hash, uid: row.uid, expiresAt: row.expires_at, used: row.used === 1 };
+    },
+    async useResetLink(hash) {
+      return useLink(hash);
+    },
+    async close() {
+      db.close();
+    },
+  };
+}
