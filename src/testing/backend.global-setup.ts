@@ -9,7 +9,8 @@ declare module 'vitest' {
 
 /** One real backend for all screen tests; each test signs up its own players. */
 export default async function setup(project: TestProject) {
-  const server = await spawnServer();
+  // Every screen test comes from one address: attempt limits would otherwise refuse the later ones.
+  const server = await spawnServer({ NUMBOLT_AUTH_MAX_ATTEMPTS: '1000' });
   project.provide('backendUrl', server.url);
   return () => server.stop();
 }
