@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { TokenVerifier } from '../identity';
 import { EmailTaken, type Account, type AccountStore, type ResetLink } from './account-store';
 import { emailKey, isValidEmail } from './emails';
-import { AuthFailure } from './failures';
+import { AuthFailure, inWords } from './failures';
 import { AttemptLimit } from './limits';
 import type { Mailer } from './mailer';
 import { checkNewPassword, hashPassword, verifyPassword } from './passwords';
@@ -150,7 +150,8 @@ export function createAccounts(options: AccountsOptions) {
           throw new AuthFailure('wrong-password');
         }
       } catch (err) {
-        if (err instanceof AuthFailure && err.code !== 'social-account') failedSignIns.count(...keys);
+        const guessed = err instanceof AuthFailure && ['user-not-found', 'wrong-password'].includes(err.code);
+        if (guessed) failedSignIns.count(...keys);
         throw err;
       }
       failedSignIns.forget(keys[0]);
@@ -202,9 +203,6 @@ export function createAccounts(options: AccountsOptions) {
         used: false,
       });
       const link = `${options.publicUrl()}/auth/reset?token=${token}`;
-      const hours = options.resetLinkSeconds / 3600;
-      const validity =
-        hours >= 1 ? `${hours} hour${hours === 1 ? '' : 's'}` : `${options.resetLinkSeconds} seconds`;
       let outboxFile: string | undefined;
       try {
         outboxFile = await mailer.send({
@@ -212,7 +210,7 @@ export function createAccounts(options: AccountsOptions) {
           subject: 'Reset your Numbolt password',
           text:
             `Hello,\n\nsomebody asked to reset the password of the Numbolt account for ${account.email}.\n` +
-            `To choose a new password, open this link within ${validity}; it works once:\n\n${link}\n\n` +
+            `To choose a new password, open this link within ${inWords(options.resetLinkSeconds)}; it works once:\n\n${link}\n\n` +
             `If it was not you, ignore this mail: your password stays as it is.\n`,
         });
       } catch (err) {

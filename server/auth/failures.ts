@@ -34,15 +34,21 @@ export class AuthFailure extends Error {
   }
 }
 
+/** "40 seconds", "15 minutes", "1 hour": a span as a person says it, rounded up. */
+export function inWords(seconds: number): string {
+  const [count, unit] =
+    seconds < 60
+      ? [seconds, 'second']
+      : seconds < 3600
+        ? [Math.ceil(seconds / 60), 'minute']
+        : [Math.ceil(seconds / 360) / 10, 'hour'];
+  return `${count} ${unit}${count === 1 ? '' : 's'}`;
+}
+
 export function tooManyAttempts(retryAfterSeconds: number): AuthFailure {
-  const minutes = Math.ceil(retryAfterSeconds / 60);
-  const wait =
-    retryAfterSeconds < 60
-      ? `${retryAfterSeconds} second${retryAfterSeconds === 1 ? '' : 's'}`
-      : `${minutes} minute${minutes === 1 ? '' : 's'}`;
   return new AuthFailure(
     'too-many-requests',
-    `Too many attempts. Please try again in ${wait}.`,
+    `Too many attempts. Please try again in ${inWords(retryAfterSeconds)}.`,
     retryAfterSeconds,
   );
 }
