@@ -42,6 +42,21 @@ function countFrom(name: string, text: string | undefined, fallback: number): nu
   return count;
 }
 
+// Several nodes share one database, so they must also sign ID tokens with one key.
+function databaseUrlFrom(env: NodeJS.ProcessEnv): string | undefined {
+  const url = env.NUMBOLT_DATABASE_URL;
+  if (!url) return undefined;
+  if (!/^postgres(ql)?:\/\//.test(url)) {
+    throw new Error('NUMBOLT_DATABASE_URL must be a postgres:// address');
+  }
+  if (!env.NUMBOLT_TOKEN_KEY) {
+    throw new Error(
+      'NUMBOLT_TOKEN_KEY must be set with NUMBOLT_DATABASE_URL: every node signs with the same key',
+    );
+  }
+  return url;
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const root = process.cwd();
   return {
@@ -51,7 +66,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     appDir: path.resolve(root, env.NUMBOLT_APP_DIR || 'dist/app/browser'),
     publicUrl: env.NUMBOLT_PUBLIC_URL || undefined,
     tokenKey: env.NUMBOLT_TOKEN_KEY || undefined,
-    databaseUrl: env.NUMBOLT_DATABASE_URL || undefined,
+    databaseUrl: databaseUrlFrom(env),
     smtpUrl: env.NUMBOLT_SMTP_URL || undefined,
     mailFrom: env.NUMBOLT_MAIL_FROM || 'Numbolt <no-reply@localhost>',
     authMaxAttempts: countFrom('NUMBOLT_AUTH_MAX_ATTEMPTS', env.NUMBOLT_AUTH_MAX_ATTEMPTS, 5),

@@ -163,20 +163,24 @@ describe('passwords', () => {
     });
   });
 
-  it('accepts six characters and keeps only an argon2id hash', async () => {
-    const password = '😀23456';
-    const user = await client().createUserWithEmailAndPassword(newEmail(), password);
-    const db = new Database(path.join(server.dataDir, 'accounts.sqlite'), { readonly: true });
-    const { password_hash: hash } = db
-      .prepare('SELECT password_hash FROM accounts WHERE uid = ?')
-      .get(user.uid) as {
-      password_hash: string;
-    };
-    db.close();
-    secrets.push(hash);
-    expect(hash).toMatch(/^\$argon2id\$/);
-    expect(hash).not.toContain(password);
-  });
+  // Reads the SQLite file directly; hashing does not depend on where accounts are kept.
+  it.skipIf(process.env.NUMBOLT_TEST_STORAGE === 'postgres')(
+    'accepts six characters and keeps only an argon2id hash',
+    async () => {
+      const password = '😀23456';
+      const user = await client().createUserWithEmailAndPassword(newEmail(), password);
+      const db = new Database(path.join(server.dataDir, 'accounts.sqlite'), { readonly: true });
+      const { password_hash: hash } = db
+        .prepare('SELECT password_hash FROM accounts WHERE uid = ?')
+        .get(user.uid) as {
+        password_hash: string;
+      };
+      db.close();
+      secrets.push(hash);
+      expect(hash).toMatch(/^\$argon2id\$/);
+      expect(hash).not.toContain(password);
+    },
+  );
 });
 
 it('says so plainly when the server cannot be reached', async () => {

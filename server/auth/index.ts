@@ -4,6 +4,7 @@ import type { Settings } from '../settings';
 import { createAccounts } from './accounts';
 import { createMailer } from './mailer';
 import { authRoutes } from './routes';
+import { openPostgresAccountStore } from './postgres-account-store';
 import { openSqliteAccountStore } from './sqlite-account-store';
 import { loadSigningKey } from './tokens';
 
@@ -16,7 +17,9 @@ export async function registerAuth(
   settings: Settings,
   serverUrl: () => string,
 ): Promise<{ verifier: TokenVerifier }> {
-  const store = openSqliteAccountStore(settings.dataDir);
+  const store = settings.databaseUrl
+    ? await openPostgresAccountStore(settings.databaseUrl)
+    : openSqliteAccountStore(settings.dataDir);
   const mailer = createMailer({
     smtpUrl: settings.smtpUrl,
     from: settings.mailFrom,

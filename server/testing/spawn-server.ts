@@ -1,7 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { testServerDatabase } from './pg-cluster';
 
 export interface TestServer {
   url: string;
@@ -26,11 +28,15 @@ export async function spawnServer(env: Record<string, string> = {}): Promise<Tes
   let log = '';
   let child: ChildProcess;
   let port = env.PORT ?? '0';
+  const database = env.NUMBOLT_DATABASE_URL ? undefined : await testServerDatabase();
+  const storage = database
+    ? { NUMBOLT_DATABASE_URL: database.url, NUMBOLT_TOKEN_KEY: randomBytes(32).toString('base64url') }
+    : {};
 
   async function start(): Promise<string> {
     child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/main.ts')], {
       cwd: ROOT,
-      env: { ...process.env, HOST: '127.0.0.1', ...env, PORT: port, NUMBOLT_DATA: dataDir },
+      env: { ...process.env, HOST: '127.0.0.1', ...storage, ...env, PORT: port, NUMBOLT_DATA: dataDir },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const from = log.length;
@@ -73,6 +79,7 @@ export async function spawnServer(env: Record<string, string> = {}): Promise<Tes
     async stop() {
       await exited('SIGTERM');
       if (!env.NUMBOLT_DATA) rmSync(dataDir, { recursive: true, force: true });
+      await database?.drop();
     },
   };
   return server;

@@ -1,0 +1,164 @@
+import type pg from 'pg';
+import { ensureSchema, openPool } from '../postgres';
+import { EmailTaken, type Account, type AccountStore, type Session } from './account-store';
+import { emailKey } from './emails';
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS accounts (
+    uid TEXT PRIMARY KEY,
+    email TEXT NOT NULL,
+    email_key TEXT NOT NULL UNIQUE,
+    provider TEXT NOT NULL,
+    password_hash TEXT,
+    display_name TEXT,
+    photo_url TEXT,
+    created_at BIGINT NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS sessions (
+    id TEXT PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES accounts(uid),
+    refresh_hash TEXT NOT NULL,
+    previous_hash TEXT,
+    expires_at BIGINT NOT NULL,
+    revoked BOOLEAN NOT NULL DEFAULT false
+  );
+  CREATE INDEX IF NOT EXISTS sessions_of_account ON sessions(uid);
+  CREATE TABLE IF NOT EXISTS reset_links (
+    hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES accounts(uid),
+    expires_at BIGINT NOT NULL,
+    used BOOLEAN NOT NULL DEFAULT false
+  );
+`;
+
+// Expired links stay a day, so that a late click is told "expired" rather than "not valid".
+const KEEP_EXPIRED_LINKS_MS = 24 * 60 * 60 * 1000;
+const UNIQUE_VIOLATION = '23505';
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  provider: Account['provider'];
+  password_hash: string | null;
+  display_name: string | null;
+  photo_url: string | null;
+  created_at: number;
+}
+
+interface SessionRow {
+  id: string;
+  uid: string;
+  refresh_hash: string;
+  previous_hash: string | null;
+  expires_at: number;
+  revoked: boolean;
+}
+
+const toAccount = (row: AccountRow): Account => ({
+  uid: row.uid,
+  email: row.email,
+  provider: row.provider,
+  passwordHash: row.password_hash,
+  displayName: row.display_name,
+  photoUrl: row.photo_url,
+  createdAt: row.created_at,
+});
+
+const toSession = (row: SessionRow): Session => ({
+  id: row.id,
+  uid: row.uid,
+  refreshHash: row.refresh_hash,
+  previousHash: row.previous_hash,
+  expiresAt: row.expires_at,
+  revoked: row.revoked,
+});
+
+/** Accounts in the PostgreSQL database that every node shares. */
+export async function openPostgresAccountStore(url: string): Promise<AccountStore> {
+  const pool = openPool(url, 4);
+  await ensureSchema(pool, 'accounts', SCHEMA);
+  const one = async <Row extends pg.QueryResultRow>(sql: string, values: unknown[]) =>
+    (await pool.query<Row>(sql, values)).rows[0] as Row | undefined;
+  const changed = async (sql: string, values: unknown[]) =>
+    ((await pool.query(sql, values)).rowCount ?? 0) > 0;
+
+  return {
+    async createAccount(account) {
+      try {
+        await pool.query(
+          `INSERT INTO accounts (uid, email, email_key, provider, password_hash, display_name, photo_url, created_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+          [
+            account.uid,
+            account.email,
+            emailKey(account.email),
+            account.provider,
+            account.passwordHash,
+            account.displayName,
+            account.photoUrl,
+            account.createdAt,
+          ],
+        );
+      } catch (err) {
+        if ((err as { code?: string }).code === UNIQUE_VIOLATION) throw new EmailTaken();
+        throw err;
+      }
+    },
+    async findAccount(uid) {
+      const row = await one<AccountRow>('SELECT * FROM accounts WHERE uid = $1', [uid]);
+      return row && toAccount(row);
+    },
+    async findAccountByEmail(email) {
+      const row = await one<AccountRow>('SELECT * FROM accounts WHERE email_key = $1', [emailKey(email)]);
+      return row && toAccount(row);
+    },
+    async setPasswordHash(uid, passwordHash) {
+      await pool.query('UPDATE accounts SET password_hash = $1 WHERE uid = $2', [passwordHash, uid]);
+    },
+    async createSession(session) {
+      await pool.query(
+        `INSERT INTO sessions (id, uid, refresh_hash, previous_hash, expires_at) VALUES ($1, $2, $3, $4, $5)`,
+        [session.id, session.uid, session.refreshHash, session.previousHash, session.expiresAt],
+      );
+    },
+    async findSession(id) {
+      const row = await one<SessionRow>('SELECT * FROM sessions WHERE id = $1', [id]);
+      return row && toSession(row);
+    },
+    rotateRefresh: (id, fromHash, toHash, expiresAt) =>
+      changed(
+        `UPDATE sessions SET previous_hash = refresh_hash, refresh_hash = $1, expires_at = $2
+         WHERE id = $3 AND refresh_hash = $4 AND NOT revoked`,
+        [toHash, expiresAt, id, fromHash],
+      ),
+    async revokeSession(id) {
+      await pool.query('UPDATE sessions SET revoked = true WHERE id = $1', [id]);
+    },
+    async revokeSessionsOf(uid) {
+      await pool.query('UPDATE sessions SET revoked = true WHERE uid = $1', [uid]);
+    },
+    async addResetLink(link) {
+      await pool.query('DELETE FROM reset_links WHERE expires_at < $1', [Date.now() - KEEP_EXPIRED_LINKS_MS]);
+      await pool.query('INSERT INTO reset_links (hash, uid, expires_at) VALUES ($1, $2, $3)', [
+        link.hash,
+        link.uid,
+        link.expiresAt,
+      ]);
+    },
+    async findResetLink(hash) {
+      const row = await one<{ uid: string; expires_at: number; used: boolean }>(
+        'SELECT uid, expires_at, used FROM reset_links WHERE hash = $1',
+        [hash],
+      );
+      return row && { hash, uid: row.uid, expiresAt: row.expires_at, used: row.used };
+    },
+    // The row lock makes a second simultaneous use wait, then find the link used.
+    useResetLink: (hash) =>
+      changed(
+        `UPDATE reset_links SET used = true
+         WHERE uid = (SELECT uid FROM reset_links WHERE hash = $1 AND NOT used FOR UPDATE)`,
+        [hash],
+      ),
+    close: () => pool.end(),
+  };
+}

@@ -1,0 +1,43 @@
+import pg from 'pg';
+
+// Whole numbers up to 2^53 come back as numbers, not texts: times and sequence numbers.
+pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
+
+/** A connection pool whose idle connections may break (a database restart) without ending the process. */
+export function openPool(url: string, max: number): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, max });
+  pool.on('error', (err) => console.warn(`database connection lost: ${err.message}`));
+  return pool;
+}
+
+/** Runs `work` in one transaction on one connection: committed if it returns, rolled back if it throws. */
+export async function inTransaction<T>(
+  pool: pg.Pool,
+  work: (client: pg.PoolClient) => Promise<T>,
+): Promise<T> {
+  const client = await pool.connect();
+  let result: T;
+  try {
+    await client.query('BEGIN');
+    result = await work(client);
+    await client.query('COMMIT');
+  } catch (err) {
+    // A connection that cannot even roll back is broken: the pool drops it instead of reusing it.
+    const broken = await client.query('ROLLBACK').then(
+      () => undefined,
+      (rollbackErr: Error) => rollbackErr,
+    );
+    client.release(broken);
+    throw err;
+  }
+  client.release();
+  return result;
+}
+
+/** Creates tables once, even when several nodes start at the same moment. */
+export function ensureSchema(pool: pg.Pool, name: string, ddl: string): Promise<void> {
+  return inTransaction(pool, async (client) => {
+    await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`numbolt schema ${name}`]);
+    await client.query(ddl);
+  });
+}
