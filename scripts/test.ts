@@ -3,9 +3,10 @@
 import { spawnSync } from 'node:child_process';
 import { findChromium } from '../e2e/browser';
 
-function run(command: string, args: string[]) {
-  console.log(`\n> ${command} ${args.join(' ')}`);
-  const result = spawnSync(command, args, { stdio: 'inherit' });
+function run(command: string, args: string[], env: Record<string, string> = {}) {
+  const shown = [...Object.entries(env).map(([name, value]) => `${name}=${value}`), command, ...args];
+  console.log(`\n> ${shown.join(' ')}`);
+  const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
@@ -29,6 +30,15 @@ function ensureChromium() {
 
 ensureChromium();
 run('npx', ['vitest', 'run']);
+// The store and the accounts once more on PostgreSQL, when a server was started for the tests.
+if (process.env.NUMBOLT_TEST_PG_URL) {
+  run('npx', ['vitest', 'run', 'server/store', 'server/auth'], { NUMBOLT_TEST_STORAGE: 'postgres' });
+} else {
+  console.log(
+    '\nPostgreSQL runs skipped: no PostgreSQL server for the tests ' +
+      '(bash .ci/run starts one; here: npx tsx scripts/with-postgres.ts npm test).',
+  );
+}
 run('npx', ['ng', 'test', '--watch=false']);
 run('npx', ['ng', 'build']);
 run('npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts']);
