@@ -1,13 +1,45 @@
-import { Component } from '@angular/core';
+import { Component, ViewChild, inject, type AfterViewInit } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { StatusBar } from '@capacitor/status-bar';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { LoginPage } from '../pages/login/login';
+import { Platform } from '@ionic/angular/platform';
+import { RootStack, screenProps } from './navigation';
+import { loadScreen, type ScreenName } from './screens';
+
+/** Without a leading "#": the form the app's main colour is kept in. */
+export const STATUS_BAR_COLOUR = '42C7FF';
+
+/** Colours the status bar and hides the splash once the phone is ready; harmless in a browser. */
+export async function whenPlatformReady(platform: Pick<Platform, 'ready'>): Promise<void> {
+  await platform.ready();
+  try {
+    // The web has no status bar: the plugin rejects there.
+    if (Capacitor.isNativePlatform()) await StatusBar.setBackgroundColor({ color: `#${STATUS_BAR_COLOUR}` });
+  } finally {
+    await SplashScreen.hide();
+  }
+}
 
 @Component({
   selector: 'app-root',
   imports: [IonApp, IonNav],
-  template: `<ion-app><ion-nav [root]="rootPage"></ion-nav></ion-app>`,
+  template: `<ion-app><ion-nav></ion-nav></ion-app>`,
 })
-export class MyApp {
-  rootPage = LoginPage;
+export class MyApp implements AfterViewInit {
+  /** The first screen of the root stack. No stored sign-in is consulted: the app always opens here. */
+  rootPage: ScreenName = 'LoginPage';
+
+  @ViewChild(IonNav, { static: true }) private nav!: IonNav;
+  private rootStack = inject(RootStack);
+
+  constructor() {
+    whenPlatformReady(inject(Platform)).catch((err: unknown) => console.error(err));
+  }
+
+  async ngAfterViewInit() {
+    this.rootStack.nav = this.nav;
+    await this.nav.setRoot(await loadScreen(this.rootPage), screenProps(undefined));
+  }
 }

@@ -1,7 +1,32 @@
 import { Component, Injectable, Input, inject, type Type } from '@angular/core';
 import { IonNav } from '@ionic/angular/ion-nav';
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { loadScreen, type ScreenName } from './screens';
+
+/*
+ * How screens navigate
+ * --------------------
+ * A screen lists `providers: [provideNavigation()]` in its @Component and keeps
+ * `private nav = inject(Navigation)`. Every move names the target by its registered name and
+ * acts on the stack that holds the calling screen: the root stack (LoginPage, TabsPage), the
+ * stack of the tab the screen stands in, or the stack of the modal it stands in. Only
+ * `setRootOfRoot` (logout) reaches past that, to the app's own stack.
+ *
+ * The target receives the parameter on its `param` field (declare `@Input() param`). A screen
+ * opened without one gets NO_PARAM, so `param[0]`, `param[4]` or `param.name` read as absent
+ * and `param === 0` is false.
+ *
+ * Lifecycle moments, and the hooks that carry them:
+ *   will load -> ngOnInit            (param is set; nothing drawn yet)
+ *   did load  -> ngAfterViewInit     (once, the first time the view is drawn)
+ *   did enter -> ionViewDidEnter()   (each time it becomes the active screen: first display,
+ *                                     return after a pop, return to its tab)
+ *   did leave -> ionViewDidLeave()   (another screen covers it, its tab is left, or it goes)
+ * The Ionic hooks are plain methods of the screen class (no interface needed); TabsPage sends
+ * them on a tab switch too, which Ionic alone does not. Subscriptions end in ngOnDestroy, which
+ * runs when the screen is popped or its stack is replaced.
+ */
 
 /**
  * What a screen sees when opened without a parameter: every index or field it reads is absent,
@@ -15,6 +40,11 @@ export class RootStack {
   nav?: IonNav;
 }
 
+/** The props a stack hands to the screen it creates. */
+export function screenProps(param: unknown): { param: unknown } {
+  return { param: param ?? NO_PARAM };
+}
+
 /** A modal screen with a stack of its own, whose first screen is the opened one. */
 @Component({
   selector: 'app-modal-stack',
@@ -23,26 +53,20 @@ export class RootStack {
 })
 export class ModalStack {
   @Input() root!: Type<unknown>;
-  @Input() rootParams: Record<string, unknown> = {};
+  @Input() rootParams: Record<string, unknown> = screenProps(undefined);
 }
 
-function propsFor(param: unknown): Record<string, unknown> {
-  return param === undefined ? {} : { param };
-}
-
-/**
- * The moves a screen makes, by registered name, on the stack that holds it. A screen receives
- * its parameter on `@Input() param`. Use from a screen's field initialiser:
- * `private nav = inject(Navigation)` (provided per screen by `provideNavigation()`).
- */
+/** The moves a screen makes, by registered name, on the stack that holds it. */
 @Injectable()
 export class Navigation {
   private stack = inject(IonNav);
   private modals = inject(ModalController);
   private root = inject(RootStack);
+  /** The ion-modal element that holds the calling screen, when it stands in one. */
+  private ownModal = inject(IonModalToken, { optional: true }) as HTMLIonModalElement | null;
 
   async push(name: ScreenName, param?: unknown): Promise<void> {
-    await this.stack.push(await loadScreen(name), propsFor(param));
+    await this.stack.push(await loadScreen(name), screenProps(param));
   }
 
   async pop(): Promise<void> {
@@ -50,25 +74,31 @@ export class Navigation {
   }
 
   async setRoot(name: ScreenName, param?: unknown): Promise<void> {
-    await this.stack.setRoot(await loadScreen(name), propsFor(param));
+    await this.stack.setRoot(await loadScreen(name), screenProps(param));
   }
 
   async openModal(name: ScreenName, param?: unknown): Promise<void> {
     const modal = await this.modals.create({
       component: ModalStack,
-      componentProps: { root: await loadScreen(name), rootParams: propsFor(param) },
+      componentProps: { root: await loadScreen(name), rootParams: screenProps(param) },
     });
     await modal.present();
   }
 
-  /** Closes the modal that holds the calling screen. */
-  async closeModal(): Promise<void> {
-    await this.modals.dismiss();
+  /** Closes the modal that holds the calling screen (never another one), with an optional result. */
+  async closeModal(result?: unknown): Promise<void> {
+    if (!this.ownModal) throw new Error('closeModal() called from a screen that is not in a modal');
+    await this.ownModal.dismiss(result);
   }
 
   /** Logout: replaces the whole app, whatever stack holds the caller. */
   async setRootOfRoot(name: ScreenName, param?: unknown): Promise<void> {
-    await this.root.nav!.setRoot(await loadScreen(name), propsFor(param));
+    if (!this.root.nav) throw new Error('The root stack is not ready yet');
+    // A modal (the tutorial's tab bar, say) would otherwise stay over the new root.
+    for (let top = await this.modals.getTop(); top; top = await this.modals.getTop()) {
+      await top.dismiss();
+    }
+    await this.root.nav.setRoot(await loadScreen(name), screenProps(param));
   }
 }
 

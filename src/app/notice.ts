@@ -1,4 +1,6 @@
-import { Injectable } from '@angular/core';
+import { Component, Injectable, Input, inject } from '@angular/core';
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
+import { ModalController } from '@ionic/angular/modal-controller';
 
 export interface NoticeOptions {
   title: string;
@@ -8,14 +10,80 @@ export interface NoticeOptions {
   confirm: string;
 }
 
+@Component({
+  selector: 'app-notice',
+  template: `
+    <div class="notice" role="alertdialog" aria-labelledby="notice-title">
+      <h2 id="notice-title" class="notice-title">{{ options.title }}</h2>
+      @if (options.html !== undefined) {
+        <p class="notice-text" [innerHTML]="options.html"></p>
+      } @else {
+        <p class="notice-text">{{ options.text }}</p>
+      }
+      <button type="button" class="notice-confirm" (click)="confirm()">{{ options.confirm }}</button>
+    </div>
+  `,
+  styles: `
+    .notice {
+      padding: 28px 24px 24px;
+      text-align: center;
+      background: linear-gradient(180deg, #eaf8ff 0%, #ffffff 45%);
+    }
+    .notice-title {
+      margin: 0 0 12px;
+      font-size: 24px;
+      font-weight: 700;
+      color: #1b6fd1;
+    }
+    .notice-text {
+      margin: 0 0 24px;
+      font-size: 17px;
+      line-height: 1.45;
+      color: #28323c;
+    }
+    .notice-confirm {
+      min-width: 60%;
+      padding: 12px 28px;
+      border: 0;
+      border-radius: 999px;
+      background: var(--numbolt-main);
+      color: #fff;
+      font: inherit;
+      font-size: 18px;
+      font-weight: 700;
+      box-shadow: 0 4px 0 #1f9fd6;
+    }
+    .notice-confirm:active {
+      transform: translateY(2px);
+      box-shadow: 0 2px 0 #1f9fd6;
+    }
+  `,
+})
+export class NoticeDialog {
+  @Input() options!: NoticeOptions;
+  private modal = inject(IonModalToken) as HTMLIonModalElement;
+
+  confirm() {
+    void this.modal.dismiss(undefined, 'confirm');
+  }
+}
+
 /**
  * The celebratory modal: a title, a text and one confirm button. `open` resolves when the player
- * confirms.
+ * confirms; nothing else closes it (no backdrop tap, no back button).
  */
 @Injectable({ providedIn: 'root' })
 export class Notice {
+  private modals = inject(ModalController);
+
   async open(options: NoticeOptions): Promise<void> {
-    // Filled in with the app shell.
-    void options;
+    const modal = await this.modals.create({
+      component: NoticeDialog,
+      componentProps: { options },
+      cssClass: 'notice-modal',
+      backdropDismiss: false,
+    });
+    await modal.present();
+    await modal.onWillDismiss();
   }
 }

@@ -1,15 +1,132 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import {
+  Component,
+  ElementRef,
+  Input,
+  ViewChild,
+  inject,
+  type AfterViewInit,
+  type OnDestroy,
+  type OnInit,
+  type Type,
+} from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonTab } from '@ionic/angular/ion-tab';
+import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import { IonTabButton } from '@ionic/angular/ion-tab-button';
+import { IonTabs } from '@ionic/angular/ion-tabs';
+import { addIcons } from 'ionicons';
+import { fileTray, person, trophy } from 'ionicons/icons';
+import { NO_PARAM, screenProps } from '../../app/navigation';
+import { loadScreen, type ScreenName } from '../../app/screens';
 
-// Placeholder until this screen is built.
+type Tab = 'leaderboard' | 'profile' | 'ongoing';
+
+/** The lifecycle moments Ionic leaves out on a tab switch: we send them to the tabs' top screens. */
+const LEAVE = ['ionViewWillLeave', 'ionViewDidLeave'];
+const ENTER = ['ionViewWillEnter', 'ionViewDidEnter'];
+
 @Component({
   selector: 'page-tabs',
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
-  template: `<ion-header
-      ><ion-toolbar><ion-title>Tabs</ion-title></ion-toolbar></ion-header
-    ><ion-content></ion-content>`,
+  imports: [IonTabs, IonTab, IonNav, IonTabBar, IonTabButton, IonIcon, IonLabel],
+  template: `
+    <ion-tabs #tabs (ionTabsDidChange)="tabShown($any($event.tab))">
+      <ion-tab tab="leaderboard">
+        <ion-nav #leaderboard [root]="roots.leaderboard" [rootParams]="rootParams"></ion-nav>
+      </ion-tab>
+      <ion-tab tab="profile">
+        <ion-nav #profile [root]="roots.profile" [rootParams]="rootParams"></ion-nav>
+      </ion-tab>
+      <ion-tab tab="ongoing">
+        <ion-nav #ongoing [root]="roots.ongoing" [rootParams]="rootParams"></ion-nav>
+      </ion-tab>
+      <ion-tab-bar slot="bottom" [class.covered]="coveredBy > 0">
+        <ion-tab-button tab="leaderboard">
+          <ion-icon name="trophy"></ion-icon>
+          <ion-label>Leaderboard</ion-label>
+        </ion-tab-button>
+        <ion-tab-button tab="profile">
+          <ion-icon name="person"></ion-icon>
+          <ion-label>Profile</ion-label>
+        </ion-tab-button>
+        <ion-tab-button tab="ongoing">
+          <ion-icon name="file-tray"></ion-icon>
+          <ion-label>Ongoing</ion-label>
+        </ion-tab-button>
+      </ion-tab-bar>
+    </ion-tabs>
+  `,
+  styles: `
+    ion-tab-bar.covered {
+      display: none;
+    }
+  `,
 })
-export class TabsPage {}
+export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
+  tab1Root: ScreenName = 'LeaderboardPage';
+  tab2Root: ScreenName = 'ProfilePage';
+  tab3Root: ScreenName = 'HomePage';
+
+  /** The sign-in tag, or NO_PARAM. */
+  @Input() param: unknown = NO_PARAM;
+  get isLog(): unknown {
+    return this.param;
+  }
+
+  roots: Partial<Record<Tab, Type<unknown>>> = {};
+  rootParams = screenProps(undefined);
+  /** How many tab bars stand inside one of our tabs: while one does, it is the bar shown. */
+  coveredBy = 0;
+  selected?: Tab;
+
+  @ViewChild('tabs', { static: true }) private tabs!: IonTabs;
+  @ViewChild('leaderboard', { static: true, read: ElementRef }) private leaderboardNav!: ElementRef;
+  @ViewChild('profile', { static: true, read: ElementRef }) private profileNav!: ElementRef;
+  @ViewChild('ongoing', { static: true, read: ElementRef }) private ongoingNav!: ElementRef;
+
+  /** The tab bar whose tab holds this one, when a screen in a tab set its root to a tab bar. */
+  private outer = inject(TabsPage, { optional: true, skipSelf: true });
+  private settled = false;
+
+  constructor() {
+    addIcons({ trophy, person, fileTray });
+    if (this.outer) this.outer.coveredBy++;
+  }
+
+  async ngOnInit() {
+    this.rootParams = screenProps(this.isLog);
+    const [leaderboard, profile, ongoing] = await Promise.all(
+      [this.tab1Root, this.tab2Root, this.tab3Root].map(loadScreen),
+    );
+    this.roots = { leaderboard, profile, ongoing };
+  }
+
+  ngAfterViewInit() {
+    // Ionic selects the first tab by itself; the player lands on Profile.
+    this.tabs.select('profile');
+    this.settled = true;
+  }
+
+  ngOnDestroy() {
+    if (this.outer) this.outer.coveredBy--;
+  }
+
+  async tabShown(tab: Tab) {
+    const left = this.selected;
+    this.selected = tab;
+    if (!this.settled || !left || left === tab) return;
+    await this.announce(left, LEAVE);
+    await this.announce(tab, ENTER);
+  }
+
+  private async announce(tab: Tab, moments: string[]) {
+    const nav = this.navOf(tab).nativeElement as HTMLIonNavElement;
+    const top = (await nav.getActive())?.element;
+    for (const moment of moments) top?.dispatchEvent(new CustomEvent(moment));
+  }
+
+  private navOf(tab: Tab): ElementRef {
+    return { leaderboard: this.leaderboardNav, profile: this.profileNav, ongoing: this.ongoingNav }[tab];
+  }
+}
