@@ -1,10 +1,24 @@
-import { ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { inject, provideZoneChangeDetection, type ApplicationConfig } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
+import { createAuthClient } from '../store/auth-client';
+import { BACKEND_CREDENTIALS, backendAddress } from './backend-credentials';
+import { AUTH_SERVICE } from './backend';
 
-/** Application-wide providers: the screen framework and, later, the backend clients. */
+function pageOrigin(): string {
+  return inject(DOCUMENT).location.origin;
+}
+
+/** Application-wide providers: the screen framework and the backend clients. */
 export const AppModule: ApplicationConfig = {
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
+    // A focused input must not scroll or pad the content to stay in view.
     provideIonicAngular({ scrollAssist: false, scrollPadding: false }),
+    {
+      provide: AUTH_SERVICE,
+      useFactory: () =>
+        createAuthClient({ url: backendAddress(BACKEND_CREDENTIALS.authDomain, pageOrigin()) }),
+    },
   ],
 };

@@ -1,15 +1,135 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { addIcons } from 'ionicons';
+import { lockClosed, lockOpen } from 'ionicons/icons';
+import { AUTH_SERVICE, REALTIME_STORE } from '../../app/backend';
+import { errorText } from '../../app/errors';
+import { Navigation, provideNavigation } from '../../app/navigation';
+import { Global, type GlobalOwner } from '../../global/global';
+import type { AuthUser } from '../../store/auth-service';
+import { paths, type ProfileRecord } from '../../store/records';
 
-// Placeholder until this screen is built.
+export interface RegisterForm {
+  fullName: string;
+  userName: string;
+  email: string;
+  password: string;
+}
+
+/** The picture every new e-mail account starts with. */
+export const DEFAULT_PROFILE_PIC = 'assets/img/default-profile.svg';
+
+/** How long the loading indicator stays over the login screen after an account is created. */
+const SIGN_IN_WAIT_MS = 2000;
+
 @Component({
   selector: 'page-register',
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
-  template: `<ion-header
-      ><ion-toolbar><ion-title>Register</ion-title></ion-toolbar></ion-header
-    ><ion-content></ion-content>`,
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonIcon],
+  providers: [provideNavigation()],
+  templateUrl: './register.html',
+  styleUrls: ['../../app/entry-screens.css', './register.css'],
 })
-export class RegisterPage {}
+export class RegisterPage {
+  user: RegisterForm = { fullName: '', userName: '', email: '', password: '' };
+  passConfirm = '';
+  red = false;
+  green = false;
+  black = true;
+  logoState = 'in';
+  cloudState = 'in';
+  formState = 'in';
+  loginState = 'in';
+  global = new Global(document, this as GlobalOwner);
+
+  private auth = inject(AUTH_SERVICE);
+  private store = inject(REALTIME_STORE);
+  private nav = inject(Navigation);
+  private toasts = inject(ToastController);
+  private loadings = inject(LoadingController);
+
+  constructor() {
+    addIcons({ lockClosed, lockOpen });
+  }
+
+  /** The lock beside the confirmation: black while empty, green when it equals the password, else red. */
+  runTimeChange(): void {
+    const same = this.passConfirm === this.user.password;
+    this.red = !same;
+    this.green = same;
+    this.black = false;
+    if (this.passConfirm === '') {
+      this.red = this.green = false;
+      this.black = true;
+    }
+  }
+
+  async register(): Promise<void> {
+    const { fullName, userName, email, password } = this.user;
+    if (password !== this.passConfirm) return this.toast('Passwords do not match');
+    if (email !== '') {
+      let holder;
+      try {
+        holder = await this.auth.lookupEmail(email);
+      } catch (err) {
+        // Nothing was created: keep the screen and what was typed, so the player can try again.
+        return this.toast(errorText(err), 'toast-bad');
+      }
+      if (holder === 'password') return this.toast('Email is already used by another account');
+    }
+    if (!fullName || !userName || !email || !password || !this.passConfirm)
+      return this.toast('Missing field');
+
+    let created: AuthUser;
+    try {
+      created = await this.auth.createUserWithEmailAndPassword(email, password);
+    } catch (err) {
+      await this.toast(errorText(err), 'toast-bad');
+      await this.nav.closeModal();
+      return;
+    }
+    this.writeProfile(created.uid);
+    await this.toast('Account Created', 'toast-good');
+    const loading = await this.loadings.create({ message: 'Please wait...' });
+    void loading.present();
+    this.auth.signInWithEmailAndPassword(email, password).catch((err: unknown) => console.error(err));
+    setTimeout(() => void loading.dismiss(), SIGN_IN_WAIT_MS);
+    await this.nav.closeModal();
+  }
+
+  back(): Promise<void> {
+    return this.nav.closeModal();
+  }
+
+  /** The new player's record, written once; a failed write shows nothing. */
+  private writeProfile(uid: string) {
+    // A new account has no ongoing matches: the field stays absent.
+    const record: Omit<ProfileRecord, 'ongoingMatches'> = {
+      fullName: this.user.fullName,
+      userName: this.user.userName,
+      email: this.user.email,
+      userId: uid,
+      profilePic: DEFAULT_PROFILE_PIC,
+      accountType: 'account',
+      rep: 0,
+      level: 0,
+      wins: 0,
+      matchesPlayed: 0,
+      problemsSolved: 0,
+      problemsSkipped: 0,
+      problemsSolvedPerMatch: 0,
+      lastLogin: this.global.getDate(),
+    };
+    this.store.set(paths.profile(uid), record).catch((err: unknown) => console.error(err));
+  }
+
+  private async toast(message: string, cssClass?: 'toast-good' | 'toast-bad') {
+    const toast = await this.toasts.create({ message, duration: 2000, position: 'top', cssClass });
+    void toast.present();
+  }
+}

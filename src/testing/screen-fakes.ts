@@ -1,0 +1,107 @@
+import type { Provider } from '@angular/core';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { Navigation } from '../app/navigation';
+import { Notice, type NoticeOptions } from '../app/notice';
+
+/** What a screen showed or did, in the order it happened. */
+export type Shown =
+  | { kind: 'toast'; message: string; position?: string; cssClass?: string | string[]; duration?: number }
+  | { kind: 'loading'; message?: string }
+  | { kind: 'loading closed'; message?: string }
+  | { kind: 'notice'; options: NoticeOptions }
+  | { kind: 'nav'; move: keyof Navigation; name?: string; param?: unknown };
+
+/**
+ * Stand-ins for the dialogs and the navigation of a screen under test, recording everything
+ * into `shown`. Notices stay open until `confirmNotice()`.
+ *
+ *   const screen = recordScreen();
+ *   TestBed.configureTestingModule({ providers: [...screen.providers, ...] });
+ *   TestBed.overrideComponent(LoginPage, { set: { providers: screen.navigationProviders } });
+ */
+export function recordScreen() {
+  const shown: Shown[] = [];
+  const openNotices: Array<() => void> = [];
+
+  const toasts = {
+    async create(options: {
+      message?: string;
+      position?: string;
+      cssClass?: string | string[];
+      duration?: number;
+    }) {
+      const { message = '', position, cssClass, duration } = options;
+      return {
+        present: async () => void shown.push({ kind: 'toast', message, position, cssClass, duration }),
+        dismiss: async () => true,
+      };
+    },
+  };
+
+  const loadings = {
+    async create(options: { message?: string }) {
+      let open = false;
+      return {
+        present: async () => {
+          open = true;
+          shown.push({ kind: 'loading', message: options.message });
+        },
+        dismiss: async () => {
+          if (!open) return false;
+          open = false;
+          shown.push({ kind: 'loading closed', message: options.message });
+          return true;
+        },
+      };
+    },
+  };
+
+  const move =
+    (name: keyof Navigation) =>
+    async (target?: unknown, param?: unknown): Promise<void> => {
+      const entry: Shown =
+        name === 'pop' || name === 'closeModal'
+          ? { kind: 'nav', move: name }
+          : { kind: 'nav', move: name, name: target as string, param };
+      shown.push(entry);
+    };
+  const navigation: Pick<
+    Navigation,
+    'push' | 'pop' | 'setRoot' | 'openModal' | 'closeModal' | 'setRootOfRoot'
+  > = {
+    push: move('push'),
+    pop: move('pop'),
+    setRoot: move('setRoot'),
+    openModal: move('openModal'),
+    closeModal: move('closeModal'),
+    setRootOfRoot: move('setRootOfRoot'),
+  };
+
+  const notice = {
+    open: (options: NoticeOptions) =>
+      new Promise<void>((resolve) => {
+        shown.push({ kind: 'notice', options });
+        openNotices.push(resolve);
+      }),
+  };
+
+  return {
+    shown,
+    /** Everything of one kind, without the kind. */
+    toasts: () => shown.filter((s) => s.kind === 'toast'),
+    /** Whether a loading indicator is showing now. */
+    loadingOpen: () =>
+      shown.filter((s) => s.kind === 'loading').length >
+      shown.filter((s) => s.kind === 'loading closed').length,
+    moves: () => shown.filter((s) => s.kind === 'nav'),
+    /** Confirms the oldest open notice. */
+    confirmNotice: () => openNotices.shift()?.(),
+    providers: [
+      { provide: ToastController, useValue: toasts },
+      { provide: LoadingController, useValue: loadings },
+      { provide: Notice, useValue: notice },
+    ] as Provider[],
+    navigationProviders: [{ provide: Navigation, useValue: navigation }] as Provider[],
+  };
+}
