@@ -28,6 +28,8 @@ export interface OngoingMatchEntry {
   /** The tier id, equal to the entry's own key. */
   id: string;
   problemsLeft: number;
+  /** The day stamp of the match day that `problemsLeft` counts for; absent until the first opening. */
+  day?: string;
 }
 
 export interface MatchDayRecord {

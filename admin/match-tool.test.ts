@@ -1,0 +1,117 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { connectOperator, type OperatorStore } from '../server/store/operator-client';
+import { TIERS, type MatchRecord } from '../src/store/records';
+import { describeRound, prepareRound, seedRoundIfEmpty, MatchToolError } from './match-tool';
+
+const run = promisify(execFile);
+const ROOT = path.resolve(import.meta.dirname, '..');
+
+let dataDir: string;
+let store: OperatorStore;
+
+beforeEach(async () => {
+  dataDir = mkdtempSync(path.join(tmpdir(), 'numbolt-match-tool-'));
+  store = await connectOperator(dataDir);
+});
+
+afterEach(async () => {
+  await store.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const matches = () => store.get<Record<string, MatchRecord>>('matches');
+
+/** A player with rep 1000 holding entries in the given tiers of the round. */
+async function holder(uid: string, tierIds: string[]) {
+  const ongoingMatches = Object.fromEntries(tierIds.map((id) => [id, { id, problemsLeft: 20 }]));
+  await store.set(`profile/${uid}`, { userId: uid, userName: `name-${uid}`, rep: 1000, ongoingMatches });
+}
+
+describe('prepare', () => {
+  it('refuses to replace a round that players hold entries for, and writes nothing', async () => {
+    const first = await prepareRound(store, '3/1/2026');
+    await holder('u1', [TIERS[0].id]);
+    await expect(prepareRound(store, '3/15/2026')).rejects.toThrow(MatchToolError);
+    expect(await matches()).toEqual(first);
+  });
+
+  it('with force, ends the round and pays every stake back in one credit per player', async () => {
+    await prepareRound(store, '3/1/2026');
+    await holder('u1', [TIERS[0].id, TIERS[3].id]);
+    await holder('u2', [TIERS[2].id]);
+    await prepareRound(store, '3/15/2026', { force: true });
+    expect(await store.get('profile/u1')).toMatchObject({ rep: 1000 + 500 + 2000 });
+    expect(await store.get('profile/u1/ongoingMatches')).toBeNull();
+    expect(await store.get('profile/u2/rep')).toBe(1000 + 1500);
+    expect(Object.values((await matches())!).map((m) => m.startDate)).toEqual(Array(4).fill('3/15/2026'));
+  });
+
+  it('replaces a round nobody holds entries for', async () => {
+    await prepareRound(store, '3/1/2026');
+    await store.set('profile/u3', { userId: 'u3', rep: 0 });
+    await prepareRound(store, '2026-03-15');
+    expect((await matches())!.tierA5.startDate).toBe('3/15/2026');
+  });
+});
+
+describe('the default round', () => {
+  it('is written once, when matches/ is empty', async () => {
+    expect(await seedRoundIfEmpty(store, new Date(2026, 4, 2, 8))).toBe(true);
+    expect(await seedRoundIfEmpty(store, new Date(2026, 4, 9, 8))).toBe(false);
+    expect((await matches())!.tierD20).toMatchObject({ startDate: '5/2/2026', endDate: '5/15/2026' });
+  });
+});
+
+describe('list', () => {
+  it('shows pots, players and completion marks by name', async () => {
+    await prepareRound(store, '3/1/2026');
+    await holder('u1', [TIERS[1].id]);
+    await store.multiUpdate({
+      'matches/tierB10/pot': 1000,
+      'matches/tierB10/playersLeft': 1,
+      'matches/tierB10/players/k1': 'u1',
+      'matches/tierB10/days/day2/players/u1': 'u1',
+    });
+    const text = await describeRound(store);
+    expect(text).toContain('tierB10  "$10 Match"  tier $10  3/1/2026 to 3/14/2026');
+    expect(text).toContain('pot 1000  players left 1  joined 1: name-u1 (u1)');
+    expect(text).toContain('day2   3/2/2026    week 1  done by 1: name-u1 (u1)');
+    expect(text.match(/no completion marks yet/g)).toHaveLength(3);
+  });
+});
+
+describe('the command line', () => {
+  const tool = (...args: string[]) =>
+    run(process.execPath, ['--import', 'tsx', 'admin/match.ts', ...args, '--data', dataDir], {
+      cwd: ROOT,
+    }).then(
+      (done) => ({ code: 0, ...done }),
+      (failed: { code: number; stdout: string; stderr: string }) => failed,
+    );
+
+  it.each([
+    [['prepare', '2/30/2026'], 1, /"2\/30\/2026" is not a day of the calendar/],
+    [['prepare'], 2, /prepare needs one start date/],
+    [['prepare', '3/1/2026', 'extra'], 2, /prepare needs one start date/],
+    [['launch'], 2, /Unknown command "launch"/],
+  ])('%j fails with a clear message and writes nothing', async (args, code, message) => {
+    await store.close();
+    const result = await tool(...args);
+    expect(result).toMatchObject({ code, stderr: expect.stringMatching(message) });
+    store = await connectOperator(dataDir);
+    expect(await matches()).toBeNull();
+  });
+
+  it('prepares a round and lists it', async () => {
+    await store.close();
+    const result = await tool('prepare', '3/1/2026');
+    expect(result.code).toBe(0);
+    expect(result.stdout).toContain('tierA5  "$5 Match"  tier $5  3/1/2026 to 3/14/2026');
+    store = await connectOperator(dataDir);
+  });
+});

@@ -1,0 +1,18 @@
+// The tier flags of the match list and the Ongoing tab: which tiers the player holds an entry in.
+import { TIERS, type OngoingMatchEntry, type TierFlag } from '../../store/records';
+
+export type TierFlags = Record<TierFlag, boolean>;
+
+/** Sets the flag of each entry's tier. Flags are never set back: a screen keeps what it has shown. */
+export function markJoined(flags: TierFlags, entries: readonly OngoingMatchEntry[]): void {
+  for (const entry of entries) {
+    const tier = TIERS.find((t) => t.id === entry?.id);
+    if (tier) flags[tier.flag] = true;
+  }
+}
+
+/** The flag of the tier at a position of the `matches/` list; absent past the four tiers. */
+export function joinedAt(flags: TierFlags, position: number): boolean | undefined {
+  const tier = TIERS[position];
+  return tier ? flags[tier.flag] : undefined;
+}
