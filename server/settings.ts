@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { socialSettingsFromEnv, type SocialSettings } from './auth/social/settings';
 
 /** Everything the server can be told from outside, read once from the environment. */
 export interface Settings {
@@ -22,6 +23,8 @@ export interface Settings {
   authWindowSeconds: number;
   idTokenSeconds: number;
   resetLinkSeconds: number;
+  /** Google and Facebook sign-in, and the development identity provider. */
+  social: SocialSettings;
 }
 
 function portFrom(text: string | undefined, fallback: number): number {
@@ -73,5 +76,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     authWindowSeconds: countFrom('NUMBOLT_AUTH_WINDOW_SECONDS', env.NUMBOLT_AUTH_WINDOW_SECONDS, 15 * 60),
     idTokenSeconds: countFrom('NUMBOLT_ID_TOKEN_SECONDS', env.NUMBOLT_ID_TOKEN_SECONDS, 60 * 60),
     resetLinkSeconds: countFrom('NUMBOLT_RESET_LINK_SECONDS', env.NUMBOLT_RESET_LINK_SECONDS, 60 * 60),
+    social: socialSettingsFromEnv(env, !env.NUMBOLT_DATABASE_URL),
   };
 }

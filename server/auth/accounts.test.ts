@@ -191,12 +191,6 @@ it('says so plainly when the server cannot be reached', async () => {
   });
 });
 
-it('answers that social sign-in is not set up yet', async () => {
-  expect(await failure(client().signInWithCredential({ provider: 'google', idToken: 'x' }))).toMatchObject({
-    code: 'social-not-configured',
-  });
-});
-
 it('logs no password, hash or token', () => {
   expect(secrets.length).toBeGreaterThan(5);
   const output = server.output();

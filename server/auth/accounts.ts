@@ -118,6 +118,9 @@ export function createAccounts(options: AccountsOptions) {
   return {
     verifier: signer as TokenVerifier,
 
+    /** Signs an account in that another way of signing in has vouched for (Google, Facebook). */
+    startSession,
+
     async createAccount(email: string, password: string): Promise<SessionGrant> {
       requireEmail(email);
       checkNewPassword(password);

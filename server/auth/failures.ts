@@ -16,7 +16,14 @@ const FAILURES = {
   'invalid-reset-link': [400, 'This reset link is not valid, or it has been used already.'],
   'expired-reset-link': [400, 'This reset link has expired. Ask for a new one from the app.'],
   'mail-failed': [503, 'The mail could not be sent just now. Please try again later.'],
-  'social-not-configured': [501, 'Google and Facebook sign-in are not set up on this server yet.'],
+  'social-not-configured': [501, 'This way of signing in is not set up on this server.'],
+  'invalid-credential': [401, 'The Google or Facebook sign-in could not be confirmed. Please sign in again.'],
+  'provider-unavailable': [503, 'Google or Facebook could not be asked just now. Please try again later.'],
+  'password-account': [
+    409,
+    'This e-mail address belongs to an account that signs in with e-mail and password.',
+  ],
+  'social-email-missing': [400, 'This account has no e-mail address, which Numbolt needs to sign in.'],
 } as const satisfies Record<string, readonly [number, string]>;
 
 export type AuthFailureCode = keyof typeof FAILURES;

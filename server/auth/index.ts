@@ -5,6 +5,7 @@ import { createAccounts } from './accounts';
 import { createMailer } from './mailer';
 import { authRoutes } from './routes';
 import { openPostgresAccountStore } from './postgres-account-store';
+import { registerSocial } from './social';
 import { openSqliteAccountStore } from './sqlite-account-store';
 import { loadSigningKey } from './tokens';
 
@@ -35,7 +36,15 @@ export async function registerAuth(
     windowSeconds: settings.authWindowSeconds,
     publicUrl: () => settings.publicUrl?.replace(/\/+$/, '') ?? reachableUrl(serverUrl()),
   });
-  await app.register(authRoutes, { prefix: '/auth', accounts });
+  const social = await registerSocial(app, {
+    settings: settings.social,
+    store,
+    startSession: accounts.startSession,
+    maxAttempts: settings.authMaxAttempts,
+    windowSeconds: settings.authWindowSeconds,
+    localUrl: () => reachableUrl(serverUrl()),
+  });
+  await app.register(authRoutes, { prefix: '/auth', accounts, social });
   app.addHook('onClose', async () => {
     mailer.close();
     await store.close();

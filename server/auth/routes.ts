@@ -1,9 +1,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { SocialCredential } from '../../src/store/auth-service';
 import type { Accounts } from './accounts';
 import { AuthFailure } from './failures';
 import { resetForm, resetMessage } from './reset-page';
-import { signInWithSocialCredential } from './social';
+import type { SocialSignIn } from './social/sign-in';
 
 type Body = Record<string, unknown> | undefined;
 
@@ -29,7 +28,10 @@ function sendPage(reply: FastifyReply, html: string, status = 200) {
 }
 
 /** The HTTP face of the accounts, under /auth. */
-export async function authRoutes(app: FastifyInstance, { accounts }: { accounts: Accounts }) {
+export async function authRoutes(
+  app: FastifyInstance,
+  { accounts, social }: { accounts: Accounts; social: SocialSignIn },
+) {
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string' },
@@ -69,7 +71,9 @@ export async function authRoutes(app: FastifyInstance, { accounts }: { accounts:
     return reply.code(204).send();
   });
 
-  app.post('/credential', async (request) => signInWithSocialCredential(request.body as SocialCredential));
+  app.post('/credential', async (request) => social.signIn(request.body, request.ip));
+
+  app.post('/credential-lookup', async (request) => social.lookup(request.body, request.ip));
 
   app.post('/lookup', async (request) => ({
     holder: await accounts.lookupEmail(text(request.body as Body, 'email'), request.ip),

@@ -3,6 +3,7 @@ import {
   AuthError,
   type AuthService,
   type AuthUser,
+  type CredentialLookup,
   type EmailHolder,
   type SocialCredential,
 } from './auth-service';
@@ -188,6 +189,8 @@ export function createAuthClient(options: AuthClientOptions): AuthService {
     },
 
     lookupEmail: async (email) => (await post<{ holder: EmailHolder }>('/lookup', { email })).holder,
+
+    lookupCredential: (credential) => post<CredentialLookup>('/credential-lookup', credential),
 
     async signOut() {
       const session = read();

@@ -14,6 +14,16 @@ export type SocialCredential =
 export type EmailHolder = 'password' | 'social' | 'free';
 
 /**
+ * What a sign-in with a Google or Facebook credential would meet, asked before signing in: the
+ * person's own account ('returning'), none yet ('new'), or an address that an account it cannot
+ * enter holds, or no address at all ('refused'). `email` is the address the provider vouches for.
+ */
+export interface CredentialLookup {
+  email: string | null;
+  standing: 'returning' | 'new' | 'refused';
+}
+
+/**
  * The authentication service. Failures reject with an AuthError whose message is a plain English
  * sentence meant to be shown as it stands.
  */
@@ -28,6 +38,7 @@ export interface AuthService {
   /** The signed-in user (or null), the current one first, then on every change. */
   authState(): Observable<AuthUser | null>;
   lookupEmail(email: string): Promise<EmailHolder>;
+  lookupCredential(credential: SocialCredential): Promise<CredentialLookup>;
   /**
    * A valid ID token for the store, renewed when it is about to expire (or at once with
    * `forceRefresh`, after the store refused it); null when signed out, also when the session

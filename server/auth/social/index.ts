@@ -1,7 +1,83 @@
-import type { SocialCredential } from '../../../src/store/auth-service';
-import { AuthFailure } from '../failures';
+import type { FastifyInstance } from 'fastify';
+import type { Account, AccountStore } from '../account-store';
+import type { SessionGrant } from '../accounts';
+import {
+  DEV_FACEBOOK_APP_ID,
+  DEV_GOOGLE_CLIENT_ID,
+  DEV_GOOGLE_ISSUER,
+  createDevProvider,
+} from './dev-provider';
+import { devIdentityRoutes } from './dev-routes';
+import { facebookVerifier } from './facebook';
+import { googleVerifier } from './google';
+import type { CredentialVerifier, SocialProvider } from './identity';
+import type { SocialSettings } from './settings';
+import { createSocialSignIn, type SocialSignIn } from './sign-in';
 
-/** Signs in with a Google or Facebook credential. No provider is set up yet. */
-export async function signInWithSocialCredential(_credential: SocialCredential): Promise<never> {
-  throw new AuthFailure('social-not-configured');
+export interface SocialOptions {
+  settings: SocialSettings;
+  store: AccountStore;
+  startSession(account: Account): Promise<SessionGrant>;
+  maxAttempts: number;
+  windowSeconds: number;
+  /** This server's own address once it listens: the development provider is reached there. */
+  localUrl: () => string;
+}
+
+export const DEV_IDENTITY_PREFIX = '/dev-identity';
+
+/**
+ * Google and Facebook sign-in. Each provider is checked against its real service when its settings
+ * are given, otherwise against the development provider when that is on, otherwise not offered.
+ */
+export async function registerSocial(app: FastifyInstance, options: SocialOptions): Promise<SocialSignIn> {
+  const { settings } = options;
+  const ownSettings = { google: !!settings.googleClientId, facebook: !!settings.facebookAppId };
+  const standIns = settings.devIdentity
+    ? (['google', 'facebook'] as const).filter((p) => !ownSettings[p])
+    : [];
+  const dev = standIns.length > 0 ? await createDevProvider() : undefined;
+  const devUrl = () => `${options.localUrl()}${DEV_IDENTITY_PREFIX}`;
+  const verifiers: Partial<Record<SocialProvider, CredentialVerifier>> = {};
+
+  if (settings.googleClientId) {
+    verifiers.google = googleVerifier({
+      clientId: settings.googleClientId,
+      issuers: settings.googleIssuers,
+      jwksUrl: () => settings.googleJwksUrl,
+    });
+  } else if (dev) {
+    verifiers.google = googleVerifier({
+      clientId: DEV_GOOGLE_CLIENT_ID,
+      issuers: [DEV_GOOGLE_ISSUER],
+      jwksUrl: () => `${devUrl()}/google/jwks`,
+    });
+  }
+
+  if (settings.facebookAppId) {
+    verifiers.facebook = facebookVerifier({
+      appId: settings.facebookAppId,
+      appSecret: settings.facebookAppSecret!,
+      graphUrl: () => settings.facebookGraphUrl,
+    });
+  } else if (dev) {
+    verifiers.facebook = facebookVerifier({
+      appId: DEV_FACEBOOK_APP_ID,
+      appSecret: dev.facebookAppSecret,
+      graphUrl: () => `${devUrl()}/facebook/graph`,
+    });
+  }
+
+  if (dev) {
+    await app.register(devIdentityRoutes, { prefix: DEV_IDENTITY_PREFIX, dev, providers: [...standIns] });
+    console.log(`Development sign-in for ${standIns.join(' and ')} is on: not for production.`);
+  }
+
+  return createSocialSignIn({
+    store: options.store,
+    startSession: options.startSession,
+    verifiers,
+    maxAttempts: options.maxAttempts,
+    windowSeconds: options.windowSeconds,
+  });
 }

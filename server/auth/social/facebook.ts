@@ -1,0 +1,81 @@
+import { createHmac } from 'node:crypto';
+import { AuthFailure } from '../failures';
+import { textOrNull, type CredentialVerifier } from './identity';
+
+export interface FacebookOptions {
+  appId: string;
+  appSecret: string;
+  /** Read when the first token arrives: the development provider knows its address only then. */
+  graphUrl: () => string;
+}
+
+const GRAPH_TIMEOUT_MS = 10_000;
+
+interface GraphAnswer {
+  status: number;
+  body: Record<string, unknown> | undefined;
+}
+
+async function graphGet(url: URL): Promise<GraphAnswer> {
+  let response: Response;
+  try {
+    response = await fetch(url, { signal: AbortSignal.timeout(GRAPH_TIMEOUT_MS) });
+  } catch (err) {
+    console.error('The Facebook Graph API could not be reached:', (err as Error).message);
+    throw new AuthFailure('provider-unavailable');
+  }
+  const body = (await response.json().catch(() => undefined)) as Record<string, unknown> | undefined;
+  if (response.status >= 500 || !body) {
+    console.error(`The Facebook Graph API answered ${response.status} to ${url.pathname}`);
+    throw new AuthFailure('provider-unavailable');
+  }
+  return { status: response.status, body };
+}
+
+const record = (value: unknown): Record<string, unknown> =>
+  typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+
+/**
+ * Checks a Facebook access token through the Graph API: the token must be valid and issued to our
+ * app (a token from any other app is refused), then `/me` tells who it belongs to.
+ */
+export function facebookVerifier(options: FacebookOptions): CredentialVerifier {
+  const appToken = `${options.appId}|${options.appSecret}`;
+  return async (accessToken) => {
+    const graph = options.graphUrl();
+    const debug = new URL(`${graph}/debug_token`);
+    debug.searchParams.set('input_token', accessToken);
+    debug.searchParams.set('access_token', appToken);
+    const checked = await graphGet(debug);
+    const data = record(checked.body?.data);
+    if (checked.status !== 200) {
+      // Our own app token refused: a settings fault, not the player's.
+      console.error('Facebook refused the app credentials:', JSON.stringify(checked.body?.error));
+      throw new AuthFailure('provider-unavailable');
+    }
+    const userId = textOrNull(data.user_id);
+    if (data.is_valid !== true || String(data.app_id) !== options.appId || !userId) {
+      throw new AuthFailure('invalid-credential');
+    }
+
+    const me = new URL(`${graph}/me`);
+    me.searchParams.set('fields', 'id,name,email,picture');
+    me.searchParams.set('access_token', accessToken);
+    me.searchParams.set(
+      'appsecret_proof',
+      createHmac('sha256', options.appSecret).update(accessToken).digest('hex'),
+    );
+    const person = await graphGet(me);
+    if (person.status !== 200 || String(person.body?.id) !== userId)
+      throw new AuthFailure('invalid-credential');
+    return {
+      provider: 'facebook',
+      subject: userId,
+      email: textOrNull(person.body?.email),
+      // The Graph API hands out an address with no statement that it was confirmed.
+      emailVerified: false,
+      displayName: textOrNull(person.body?.name),
+      photoUrl: textOrNull(record(record(person.body?.picture).data).url),
+    };
+  };
+}

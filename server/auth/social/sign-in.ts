@@ -1,0 +1,133 @@
+import { createHash } from 'node:crypto';
+import type { CredentialLookup } from '../../../src/store/auth-service';
+import type { SessionGrant } from '../accounts';
+import { EmailTaken, type Account, type AccountStore } from '../account-store';
+import { isValidEmail } from '../emails';
+import { AuthFailure } from '../failures';
+import { AttemptLimit } from '../limits';
+import type { CredentialVerifier, SocialIdentity, SocialProvider } from './identity';
+
+export interface SocialSignInOptions {
+  store: AccountStore;
+  startSession(account: Account): Promise<SessionGrant>;
+  /** Only the providers that are set up. */
+  verifiers: Partial<Record<SocialProvider, CredentialVerifier>>;
+  /** Refused credentials allowed per window and client address. */
+  maxAttempts: number;
+  windowSeconds: number;
+}
+
+/** A credential as the app sends it; anything else is refused before a provider is asked. */
+function parseCredential(body: unknown): { provider: SocialProvider; token: string } {
+  const fields = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
+  const token =
+    fields.provider === 'google'
+      ? fields.idToken
+      : fields.provider === 'facebook'
+        ? fields.accessToken
+        : undefined;
+  if (typeof token !== 'string' || token === '') {
+    throw new AuthFailure(
+      'invalid-argument',
+      'The request needs {"provider": "google", "idToken"} or {"provider": "facebook", "accessToken"}.',
+    );
+  }
+  return { provider: fields.provider as SocialProvider, token };
+}
+
+// Why a sign-in with a good credential would still be refused: the address is taken, or missing.
+const REFUSALS: ReadonlySet<string> = new Set([
+  'password-account',
+  'email-already-in-use',
+  'social-email-missing',
+  'invalid-email',
+]);
+
+/** The same person at the same provider always gets the same account, whatever their address. */
+export const socialUid = (provider: SocialProvider, subject: string) =>
+  createHash('sha256').update(`${provider}:${subject}`).digest('base64url').slice(0, 20);
+
+/** Sign-in with a Google or Facebook credential; `client` is the caller's address. */
+export function createSocialSignIn(options: SocialSignInOptions) {
+  const { store } = options;
+  const refused = new AttemptLimit(options.maxAttempts, options.windowSeconds * 1000);
+
+  async function verify(body: unknown, client: string): Promise<SocialIdentity> {
+    const { provider, token } = parseCredential(body);
+    const verifier = options.verifiers[provider];
+    if (!verifier) throw new AuthFailure('social-not-configured');
+    const key = `client:${client}`;
+    refused.check(key);
+    try {
+      return await verifier(token);
+    } catch (err) {
+      if (err instanceof AuthFailure && err.code === 'invalid-credential') refused.count(key);
+      throw err;
+    }
+  }
+
+  /**
+   * The person's own account; or one that a Google or Facebook sign-in made for their address,
+   * when this provider confirms that address; or else the account to make. Never an e-mail and
+   * password account.
+   */
+  async function resolve(identity: SocialIdentity): Promise<{ existing: Account } | { toCreate: Account }> {
+    const uid = socialUid(identity.provider, identity.subject);
+    const own = await store.findAccount(uid);
+    if (own) return { existing: own };
+    const { email } = identity;
+    if (!email) throw new AuthFailure('social-email-missing');
+    if (!isValidEmail(email)) throw new AuthFailure('invalid-email');
+    const holder = await store.findAccountByEmail(email);
+    if (holder?.provider === 'password') throw new AuthFailure('password-account');
+    if (holder) {
+      if (holder.provider !== identity.provider && identity.emailVerified) return { existing: holder };
+      throw new AuthFailure('email-already-in-use');
+    }
+    return {
+      toCreate: {
+        uid,
+        email,
+        provider: identity.provider,
+        passwordHash: null,
+        displayName: identity.displayName,
+        photoUrl: identity.photoUrl,
+        createdAt: Date.now(),
+      },
+    };
+  }
+
+  async function create(account: Account): Promise<Account> {
+    try {
+      await store.createAccount(account);
+      return account;
+    } catch (err) {
+      // A second sign-in of the same person that came first made the account.
+      const raced = await store.findAccount(account.uid);
+      if (raced) return raced;
+      if (err instanceof EmailTaken) throw new AuthFailure('email-already-in-use');
+      throw err;
+    }
+  }
+
+  return {
+    async signIn(body: unknown, client: string): Promise<SessionGrant> {
+      const found = await resolve(await verify(body, client));
+      return options.startSession('existing' in found ? found.existing : await create(found.toCreate));
+    },
+
+    /** What a sign-in with this credential would meet, asked before signing in; changes nothing. */
+    async lookup(body: unknown, client: string): Promise<CredentialLookup> {
+      const identity = await verify(body, client);
+      try {
+        const found = await resolve(identity);
+        return { email: identity.email, standing: 'existing' in found ? 'returning' : 'new' };
+      } catch (err) {
+        if (!(err instanceof AuthFailure) || !REFUSALS.has(err.code)) throw err;
+        return { email: identity.email, standing: 'refused' };
+      }
+    },
+  };
+}
+
+export type SocialSignIn = ReturnType<typeof createSocialSignIn>;
