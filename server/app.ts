@@ -4,6 +4,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { registerAuth } from './auth';
+import { createTokenSigner, loadSigningKey } from './auth/tokens';
+import { registerStore } from './store';
 import type { Settings } from './settings';
 
 export interface RunningServer {
@@ -18,6 +20,11 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 + 64 * 1024 } });
   let url = '';
   await registerAuth(app, settings, () => url);
+  await registerStore(
+    app,
+    settings.dataDir,
+    createTokenSigner(loadSigningKey(settings.dataDir, settings.tokenKey)),
+  );
 
   serveBuiltApp(app, settings.appDir);
 

@@ -52,10 +52,18 @@ export interface RealtimeStore {
   multiUpdate(writes: PathWrites, options?: MultiUpdateOptions): Promise<void>;
 }
 
+export type StoreErrorCode =
+  | 'permission-denied'
+  | 'invalid-argument'
+  | 'precondition-failed'
+  | 'too-large'
+  | 'unavailable'
+  /** The ID token was refused or has expired; the client asks for a new one by itself. */
+  | 'unauthenticated';
+
 export class StoreError extends Error {
   constructor(
-    readonly code:
-      'permission-denied' | 'invalid-argument' | 'precondition-failed' | 'too-large' | 'unavailable',
+    readonly code: StoreErrorCode,
     message: string,
   ) {
     super(message);

@@ -1,0 +1,277 @@
+import { StoreError } from '../../src/store/realtime-store';
+import { joinPath, valueAt, type Json, type Write } from '../../src/store/tree';
+import type { Identity } from '../identity';
+import { LiveTree, type Undo } from './live-tree';
+import { checkWrite } from './rules';
+import type { CommittedWrite, TreeStorage } from './storage';
+
+/** Who makes a write: a signed-in user, checked by the rules, or the operator's tools. */
+export type Writer = Identity | 'operator';
+
+/**
+ * A change as one watcher sees it: `path` relative to the watched place ([] for the place itself),
+ * `at` the absolute place whose new value `value` is. Values are live parts of the tree: read
+ * them at once, never keep them.
+ */
+export interface WatchedChange {
+  path: string[];
+  at: string[];
+  value: Json | null;
+}
+
+export interface Watcher {
+  /** The value at the watched place when the watch begins. */
+  value(value: Json | null): void;
+  /** The changes of one committed batch, in the order they were made. */
+  changes(changes: WatchedChange[]): void;
+}
+
+type Done = (error: StoreError | null) => void;
+
+type Item =
+  | { kind: 'write'; write: Write; by: Writer; id?: string; done: Done }
+  | { kind: 'watch'; segments: string[]; watcher: Watcher; cancelled: boolean }
+  | { kind: 'read'; segments: string[]; reply: (value: Json | null) => void };
+
+interface WatchNode {
+  watchers: Set<Watcher>;
+  children: Map<string, WatchNode>;
+}
+const watchNode = (): WatchNode => ({ watchers: new Set(), children: new Map() });
+
+/**
+ * The store's engine: the tree in memory, writes applied in batches of what arrived together
+ * and committed to storage as one transaction (group commit), then told to the watchers of
+ * the changed places and confirmed. Reads and new watches wait for the batch before them, so
+ * nobody ever sees a write that was not committed.
+ */
+export class StoreEngine {
+  private readonly tree = new LiveTree();
+  private readonly watches = watchNode();
+  private queue: Item[] = [];
+  private scheduled = false;
+  private running: Promise<void> | undefined;
+  private closed = false;
+
+  private constructor(private readonly storage: TreeStorage) {}
+
+  static async open(storage: TreeStorage): Promise<StoreEngine> {
+    const engine = new StoreEngine(storage);
+    for (const leaf of await storage.load()) engine.tree.write(leaf.path.split('/'), leaf.value);
+    return engine;
+  }
+
+  /** Applies a checked write all or nothing; `done` gets null once it is committed, or the refusal. */
+  write(write: Write, by: Writer, done: Done, id?: string): void {
+    this.enqueue({ kind: 'write', write, by, id, done });
+  }
+
+  /** The value at a place, as committed. */
+  read(segments: string[]): Promise<Json | null> {
+    return new Promise((reply) => this.enqueue({ kind: 'read', segments, reply }));
+  }
+
+  /** Watches a place from after the writes already queued; returns the way to stop. */
+  watch(segments: string[], watcher: Watcher): () => void {
+    const item = { kind: 'watch' as const, segments, watcher, cancelled: false };
+    this.enqueue(item);
+    return () => {
+      item.cancelled = true;
+      this.unregister(segments, watcher);
+    };
+  }
+
+  /** Finishes what is queued, then closes the storage; later writes are refused. */
+  async close(): Promise<void> {
+    this.closed = true;
+    while (this.running || this.queue.length) await (this.running ?? this.pump());
+    await this.storage.close();
+  }
+
+  private enqueue(item: Item) {
+    if (this.closed) {
+      if (item.kind === 'write') item.done(new StoreError('unavailable', 'The store is shutting down'));
+      return;
+    }
+    this.queue.push(item);
+    if (this.scheduled || this.running) return;
+    // Waiting for the rest of this turn lets frames that arrived together share one commit.
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      void this.pump();
+    });
+  }
+
+  private pump(): Promise<void> {
+    this.running ??= (async () => {
+      try {
+        while (this.queue.length) await this.runBatch(this.queue.splice(0));
+      } finally {
+        this.running = undefined;
+      }
+    })();
+    return this.running;
+  }
+
+  private async runBatch(items: Item[]) {
+    const writes = items.filter((item) => item.kind === 'write');
+    const ids = writes.flatMap((w) => (w.id === undefined ? [] : [w.id]));
+    const committedBefore = ids.length ? await this.storage.committedIds(ids) : new Set<string>();
+
+    // One outcome per distinct write; a copy with the same id shares it.
+    type Outcome = { dones: Done[]; error: StoreError | null; committing: boolean };
+    const outcomes: Outcome[] = [];
+    const byId = new Map<string, Outcome>();
+    const applied: { id?: string; undo: Undo[]; changes: CommittedWrite['changes'] }[] = [];
+    for (const item of writes) {
+      const same = item.id === undefined ? undefined : byId.get(item.id);
+      if (same) {
+        same.dones.push(item.done);
+        continue;
+      }
+      const outcome: Outcome = { dones: [item.done], error: null, committing: false };
+      outcomes.push(outcome);
+      if (item.id !== undefined) {
+        byId.set(item.id, outcome);
+        // A resend of a committed write: confirmed again, applied once.
+        if (committedBefore.has(item.id)) continue;
+      }
+      try {
+        applied.push({ id: item.id, ...this.apply(item.write, item.by) });
+        outcome.committing = true;
+      } catch (err) {
+        outcome.error = asStoreError(err);
+      }
+    }
+
+    let failure: StoreError | null = null;
+    if (applied.length) {
+      try {
+        await this.storage.commit(applied.map(({ id, changes }) => ({ id, changes })));
+      } catch (err) {
+        console.error(`store commit failed: ${err instanceof Error ? err.message : err}`);
+        for (let i = applied.length - 1; i >= 0; i--) {
+          for (let j = applied[i].undo.length - 1; j >= 0; j--) this.tree.undo(applied[i].undo[j]);
+        }
+        failure = new StoreError('unavailable', 'The store could not save the write; try again');
+      }
+    }
+    if (!failure) this.notify(applied.flatMap((a) => a.changes));
+    for (const outcome of outcomes) {
+      for (const done of outcome.dones) done(outcome.committing ? failure : outcome.error);
+    }
+
+    for (const item of items) {
+      if (item.kind === 'read') item.reply(this.tree.read(item.segments));
+      else if (item.kind === 'watch' && !item.cancelled) {
+        this.register(item.segments, item.watcher);
+        item.watcher.value(this.tree.read(item.segments));
+      }
+    }
+  }
+
+  /** Checks and applies one write to the tree; throws, with the tree unchanged, when refused. */
+  private apply(write: Write, by: Writer) {
+    const tree = this.tree;
+    if (write.ifExists && tree.read(write.ifExists) === null) {
+      throw new StoreError('precondition-failed', `Nothing lies at "${joinPath(write.ifExists)}"`);
+    }
+    if (write.ifMissing && tree.read(write.ifMissing) !== null) {
+      throw new StoreError('precondition-failed', `Something already lies at "${joinPath(write.ifMissing)}"`);
+    }
+    const changes = write.ops.map((op) => {
+      if (op.kind === 'set') return { segments: op.segments, value: op.value };
+      const current = tree.read(op.segments);
+      if (current !== null && typeof current !== 'number') {
+        throw new StoreError('invalid-argument', `Cannot add to "${op.path}": it holds no number`);
+      }
+      const total = (current ?? 0) + op.by;
+      if (!Number.isFinite(total))
+        throw new StoreError('invalid-argument', `Adding to "${op.path}" overflows`);
+      return { segments: op.segments, value: total };
+    });
+    if (by !== 'operator') {
+      const read = (segments: string[]) => tree.read(segments);
+      for (const { segments, value } of changes) checkWrite(by, segments, value, read);
+    }
+    const undo: Undo[] = [];
+    const made: CommittedWrite['changes'] = [];
+    for (const change of changes) {
+      const step = tree.write(change.segments, change.value);
+      if (step) {
+        undo.push(step);
+        made.push(change);
+      }
+    }
+    return { undo, changes: made };
+  }
+
+  /** Tells each watcher at, above or below a changed place what changed, once per batch. */
+  private notify(changes: CommittedWrite['changes']) {
+    if (!changes.length) return;
+    const told = new Map<Watcher, WatchedChange[]>();
+    const tell = (watcher: Watcher, change: WatchedChange) => {
+      const list = told.get(watcher);
+      if (list) list.push(change);
+      else told.set(watcher, [change]);
+    };
+    for (const { segments, value } of changes) {
+      let node: WatchNode | undefined = this.watches;
+      for (let depth = 0; node; depth++) {
+        for (const watcher of node.watchers)
+          tell(watcher, { path: segments.slice(depth), at: segments, value });
+        if (depth === segments.length) break;
+        node = node.children.get(segments[depth]);
+      }
+      if (!node) continue;
+      // Watchers below the changed place see their own place's new value.
+      const below = (n: WatchNode, at: string[]) => {
+        for (const [key, child] of n.children) {
+          const place = [...at, key];
+          const part = valueAt(value, place, segments.length);
+          for (const watcher of child.watchers) tell(watcher, { path: [], at: place, value: part });
+          below(child, place);
+        }
+      };
+      below(node, segments);
+    }
+    for (const [watcher, list] of told) {
+      try {
+        watcher.changes(list);
+      } catch (err) {
+        console.error('store watcher failed', err);
+      }
+    }
+  }
+
+  private register(segments: string[], watcher: Watcher) {
+    let node = this.watches;
+    for (const key of segments) {
+      let child = node.children.get(key);
+      if (!child) node.children.set(key, (child = watchNode()));
+      node = child;
+    }
+    node.watchers.add(watcher);
+  }
+
+  private unregister(segments: string[], watcher: Watcher) {
+    const path: WatchNode[] = [this.watches];
+    for (const key of segments) {
+      const child = path[path.length - 1].children.get(key);
+      if (!child) return;
+      path.push(child);
+    }
+    path[path.length - 1].watchers.delete(watcher);
+    for (let i = path.length - 1; i > 0; i--) {
+      if (path[i].watchers.size || path[i].children.size) break;
+      path[i - 1].children.delete(segments[i - 1]);
+    }
+  }
+}
+
+function asStoreError(err: unknown): StoreError {
+  if (err instanceof StoreError) return err;
+  console.error('store write failed', err);
+  return new StoreError('unavailable', 'The store could not apply the write');
+}

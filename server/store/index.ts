@@ -1,0 +1,18 @@
+import type { FastifyInstance } from 'fastify';
+import type { TokenVerifier } from '../identity';
+import { openEngine, storeFiles } from './open';
+import { serveOperatorSocket } from './operator-socket';
+import { STORE_SOCKET_PATH, storeSockets } from './socket';
+
+/** Mounts the realtime store: its WebSocket at /store and the operator socket in the data folder. */
+export async function registerStore(app: FastifyInstance, dataDir: string, verifier: TokenVerifier) {
+  const engine = await openEngine(dataDir);
+  const sockets = storeSockets(engine, verifier);
+  app.get(STORE_SOCKET_PATH, { websocket: true }, (socket) => sockets.accept(socket));
+  const operator = await serveOperatorSocket(engine, storeFiles(dataDir).operatorSocket);
+  app.addHook('onClose', async () => {
+    await operator.close();
+    sockets.close();
+    await engine.close();
+  });
+}

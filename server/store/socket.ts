@@ -1,0 +1,290 @@
+// The store's WebSocket protocol, server side (docs/protocol.md describes the frames).
+import type { WebSocket } from 'ws';
+import type { StoreErrorCode } from '../../src/store/realtime-store';
+import { isRecord, joinPath, parsePath, parseWrite } from '../../src/store/tree';
+import type { Identity, TokenVerifier } from '../identity';
+import type { StoreEngine } from './engine';
+import { newRecord } from './live-tree';
+import { canRead, visiblePart } from './rules';
+
+export const STORE_SOCKET_PATH = '/store';
+
+const LIMITS = {
+  subscriptions: 1000,
+  writesInFlight: 10_000,
+  writeIdLength: 128,
+  tokenLength: 8192,
+  /** A connection that cannot take its frames this fast is dropped; it resyncs on reconnect. */
+  bufferedBytes: 16 * 1024 * 1024,
+  heartbeatMs: 30_000,
+};
+
+/** Serves store connections on one engine; `close` drops them all. */
+export function storeSockets(engine: StoreEngine, verifier: TokenVerifier) {
+  const connections = new Set<Connection>();
+  // Dead peers (a phone that lost its network) are found by unanswered pings.
+  const heartbeat = setInterval(() => {
+    for (const connection of connections) connection.heartbeat();
+  }, LIMITS.heartbeatMs);
+  heartbeat.unref();
+  return {
+    accept(socket: WebSocket) {
+      const connection = new Connection(socket, engine, verifier);
+      connections.add(connection);
+      socket.on('close', () => {
+        connection.closed();
+        connections.delete(connection);
+      });
+    },
+    close() {
+      clearInterval(heartbeat);
+      for (const connection of connections) connection.socket.terminate();
+    },
+  };
+}
+
+class Connection {
+  private user: Identity | null = null;
+  private expiry: NodeJS.Timeout | undefined;
+  private readonly subscriptions = new Map<number, () => void>();
+  private writesInFlight = 0;
+  private open = true;
+  private alive = true;
+  // Frames are handled in order; an auth frame holds back the frames after it until it is verified.
+  private inbox: Promise<void> = Promise.resolve();
+  private outbox: string[] = [];
+  private changes: string[] = [];
+  private confirmed: string[] = [];
+  private flushQueued = false;
+
+  constructor(
+    readonly socket: WebSocket,
+    private readonly engine: StoreEngine,
+    private readonly verifier: TokenVerifier,
+  ) {
+    socket.on('message', (data: Buffer, isBinary: boolean) => {
+      if (isBinary) return this.error('invalid-argument', 'Frames are JSON text, not binary');
+      const text = data.toString('utf8');
+      this.inbox = this.inbox.then(() => this.handle(text)).catch((err) => this.failed(err));
+    });
+    socket.on('pong', () => (this.alive = true));
+    socket.on('error', () => {});
+  }
+
+  heartbeat() {
+    if (!this.alive) return this.socket.terminate();
+    this.alive = false;
+    this.socket.ping();
+  }
+
+  closed() {
+    this.open = false;
+    this.signOut();
+  }
+
+  private async handle(text: string) {
+    if (!this.open) return;
+    let frame: unknown;
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      return this.error('invalid-argument', 'Malformed frame: not JSON');
+    }
+    if (!isRecord(frame) || Array.isArray(frame) || typeof frame.t !== 'string') {
+      return this.error('invalid-argument', 'Malformed frame: a record with a text field "t" is expected');
+    }
+    switch (frame.t) {
+      case 'auth':
+        return this.auth(frame.token);
+      case 'signout':
+        return this.signOut();
+      case 'sub':
+        return this.subscribe(frame.sub, frame.path);
+      case 'unsub':
+        return this.unsubscribe(frame.sub);
+      case 'write':
+        return this.write(frame);
+      default:
+        return this.error('invalid-argument', `Unknown frame type ${JSON.stringify(frame.t).slice(0, 40)}`);
+    }
+  }
+
+  private async auth(token: unknown) {
+    if (typeof token !== 'string' || token.length === 0 || token.length > LIMITS.tokenLength) {
+      this.signOut();
+      return this.error('unauthenticated', 'An ID token is needed');
+    }
+    let identity: Identity;
+    try {
+      identity = await this.verifier.verify(token);
+    } catch {
+      this.signOut();
+      return this.error('unauthenticated', 'The ID token was refused; sign in again');
+    }
+    if (!this.open) return;
+    // Subscriptions were filtered for the user who opened them.
+    if (this.user?.uid !== identity.uid) this.dropSubscriptions();
+    this.user = identity;
+    clearTimeout(this.expiry);
+    const expiresAt = expiryOf(token);
+    if (expiresAt !== undefined) {
+      this.expiry = setTimeout(
+        () => {
+          this.signOut();
+          this.error('unauthenticated', 'The sign-in has expired; send a fresh ID token');
+        },
+        Math.min(Math.max(expiresAt - Date.now(), 0), 2 ** 31 - 1),
+      );
+    }
+    this.send({ t: 'ready', uid: identity.uid, expiresAt: expiresAt ?? null, time: Date.now() });
+  }
+
+  private signOut() {
+    this.user = null;
+    clearTimeout(this.expiry);
+    this.dropSubscriptions();
+  }
+
+  private dropSubscriptions() {
+    for (const stop of this.subscriptions.values()) stop();
+    this.subscriptions.clear();
+  }
+
+  private subscribe(sub: unknown, rawPath: unknown) {
+    if (typeof sub !== 'number' || !Number.isSafeInteger(sub) || sub < 0) {
+      return this.error('invalid-argument', 'A subscription needs a whole number "sub"');
+    }
+    if (this.subscriptions.has(sub))
+      return this.error('invalid-argument', `Subscription ${sub} is already open`);
+    let segments: string[];
+    try {
+      segments = parsePath(rawPath);
+    } catch (err) {
+      return this.error(codeOf(err), messageOf(err), sub);
+    }
+    const user = this.user;
+    if (!user || !canRead(user, segments)) {
+      const path = JSON.stringify(joinPath(segments) || '/');
+      const why = user ? `Permission denied: reading ${path}` : `Permission denied: sign in to read ${path}`;
+      return this.error('permission-denied', why, sub);
+    }
+    if (this.subscriptions.size >= LIMITS.subscriptions) {
+      return this.error('too-large', `At most ${LIMITS.subscriptions} subscriptions per connection`, sub);
+    }
+    const stop = this.engine.watch(segments, {
+      value: (value) => this.send({ t: 'value', sub, value: visiblePart(user, segments, value) }),
+      changes: (changes) => {
+        for (const { path, at, value } of changes) {
+          if (!canRead(user, at)) continue;
+          const seen = JSON.stringify(visiblePart(user, at, value));
+          this.changes.push(`[${sub},${JSON.stringify(joinPath(path))},${seen}]`);
+        }
+        this.queueFlush();
+      },
+    });
+    this.subscriptions.set(sub, stop);
+  }
+
+  private unsubscribe(sub: unknown) {
+    if (typeof sub !== 'number')
+      return this.error('invalid-argument', 'An unsubscription needs a number "sub"');
+    this.subscriptions.get(sub)?.();
+    this.subscriptions.delete(sub);
+  }
+
+  private write(frame: Record<string, unknown>) {
+    const id = frame.id;
+    if (typeof id !== 'string' || id.length === 0 || id.length > LIMITS.writeIdLength) {
+      return this.error(
+        'invalid-argument',
+        `A write needs an "id" of 1 to ${LIMITS.writeIdLength} characters`,
+      );
+    }
+    const user = this.user;
+    if (!user) return this.refuse(id, 'permission-denied', 'Permission denied: sign in to write');
+    if (this.writesInFlight >= LIMITS.writesInFlight) {
+      return this.refuse(id, 'unavailable', 'Too many writes are waiting on this connection');
+    }
+    let write;
+    try {
+      write = parseWrite(
+        frame.writes,
+        { onlyIfExists: frame.onlyIfExists, onlyIfMissing: frame.onlyIfMissing },
+        newRecord,
+      );
+    } catch (err) {
+      return this.refuse(id, codeOf(err), messageOf(err));
+    }
+    this.writesInFlight++;
+    this.engine.write(
+      write,
+      user,
+      (error) => {
+        this.writesInFlight--;
+        if (error) return this.refuse(id, error.code, error.message);
+        this.confirmed.push(id);
+        this.queueFlush();
+      },
+      `${user.uid}/${id}`,
+    );
+  }
+
+  private refuse(id: string, code: StoreErrorCode, message: string) {
+    this.send({ t: 'refused', id, code, message });
+  }
+
+  private error(code: StoreErrorCode, message: string, sub?: number) {
+    this.send({ t: 'error', code, message, ...(sub === undefined ? {} : { sub }) });
+  }
+
+  private failed(err: unknown) {
+    console.error('store connection failed', err);
+    this.error('unavailable', 'The server failed on this frame');
+  }
+
+  // Changes and confirmations of one batch travel in one frame, after the frames before them.
+  private send(frame: object) {
+    this.closeChangesFrame();
+    this.outbox.push(JSON.stringify(frame));
+    this.queueFlush();
+  }
+
+  private closeChangesFrame() {
+    if (!this.changes.length && !this.confirmed.length) return;
+    const parts = ['{"t":"changes"'];
+    if (this.changes.length) parts.push(`"changes":[${this.changes.join(',')}]`);
+    if (this.confirmed.length) parts.push(`"ok":${JSON.stringify(this.confirmed)}`);
+    this.outbox.push(`${parts.join(',')}}`);
+    this.changes = [];
+    this.confirmed = [];
+  }
+
+  private queueFlush() {
+    if (this.flushQueued) return;
+    this.flushQueued = true;
+    queueMicrotask(() => {
+      this.flushQueued = false;
+      this.closeChangesFrame();
+      const frames = this.outbox;
+      this.outbox = [];
+      if (!this.open || this.socket.readyState !== this.socket.OPEN) return;
+      for (const frame of frames) this.socket.send(frame);
+      if (this.socket.bufferedAmount > LIMITS.bufferedBytes) this.socket.terminate();
+    });
+  }
+}
+
+/** When the token stops being valid, from its `exp` claim; the verifier has checked it already. */
+function expiryOf(token: string): number | undefined {
+  try {
+    const claims = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8'));
+    return typeof claims.exp === 'number' ? claims.exp * 1000 : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+// Checks throw StoreErrors; anything else is a fault of ours.
+const codeOf = (err: unknown): StoreErrorCode =>
+  (err as { code?: StoreErrorCode }).code ?? 'invalid-argument';
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));

@@ -1,0 +1,73 @@
+import Database from 'better-sqlite3';
+import { joinPath } from '../../src/store/tree';
+import { leavesOf, type CommittedWrite, type StoredLeaf, type TreeStorage } from './storage';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** A client that was offline this long has long given up on its unconfirmed writes. */
+const KEEP_WRITE_IDS_MS = 7 * DAY_MS;
+
+/**
+ * The tree in one SQLite file, one row per leaf. WAL with synchronous FULL: a commit has reached
+ * the disk when it returns. The file is locked for this process alone, so a second server (or an
+ * operator tool working without the server) cannot write beside it.
+ */
+export function openSqliteStorage(file: string): TreeStorage {
+  const db = new Database(file, { timeout: 2000 });
+  db.pragma('locking_mode = EXCLUSIVE');
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS tree (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS write_ids (id TEXT PRIMARY KEY, at INTEGER NOT NULL) WITHOUT ROWID;
+  `);
+
+  const all = db.prepare<[], { path: string; value: string }>('SELECT path, value FROM tree');
+  const deleteAll = db.prepare('DELETE FROM tree');
+  const deleteAt = db.prepare<[string]>('DELETE FROM tree WHERE path = ?');
+  // Keys hold no "/", so the paths below P are exactly those from "P/" up to "P0" ("0" follows "/").
+  const deleteBelow = db.prepare<[string, string]>('DELETE FROM tree WHERE path > ? AND path < ?');
+  const insert = db.prepare<[string, string]>('INSERT OR REPLACE INTO tree (path, value) VALUES (?, ?)');
+  const idCommitted = db.prepare<[string]>('SELECT 1 FROM write_ids WHERE id = ?').pluck();
+  const insertId = db.prepare<[string, number]>('INSERT OR IGNORE INTO write_ids (id, at) VALUES (?, ?)');
+  const pruneIds = db.prepare<[number]>('DELETE FROM write_ids WHERE at < ?');
+
+  const prune = () => pruneIds.run(Date.now() - KEEP_WRITE_IDS_MS);
+  prune();
+  const pruning = setInterval(prune, 60 * 60 * 1000);
+  pruning.unref();
+
+  const commitAll = db.transaction((writes: CommittedWrite[]) => {
+    const now = Date.now();
+    for (const write of writes) {
+      for (const { segments, value } of write.changes) {
+        const path = joinPath(segments);
+        if (segments.length === 0) deleteAll.run();
+        else {
+          deleteAt.run(path);
+          deleteBelow.run(`${path}/`, `${path}0`);
+          // A primitive above the new value gives way to records.
+          if (value !== null)
+            for (let i = 1; i < segments.length; i++) deleteAt.run(joinPath(segments.slice(0, i)));
+        }
+        for (const leaf of leavesOf(segments, value)) insert.run(leaf.path, JSON.stringify(leaf.value));
+      }
+      if (write.id !== undefined) insertId.run(write.id, now);
+    }
+  });
+
+  return {
+    async load(): Promise<StoredLeaf[]> {
+      return all.all().map((row) => ({ path: row.path, value: JSON.parse(row.value) }));
+    },
+    async committedIds(ids) {
+      return new Set(ids.filter((id) => idCommitted.get(id) !== undefined));
+    },
+    async commit(writes) {
+      commitAll(writes);
+    },
+    async close() {
+      clearInterval(pruning);
+      db.close();
+    },
+  };
+}
