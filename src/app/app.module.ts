@@ -13,8 +13,9 @@ function pageOrigin(): string {
 export const AppModule: ApplicationConfig = {
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
-    // A focused input must not scroll or pad the content to stay in view.
-    provideIonicAngular({ scrollAssist: false, scrollPadding: false }),
+    // A focused input must not scroll or pad the content to stay in view. Alert and toast texts
+    // may carry markup (bold labels, line breaks); Ionic sanitizes it.
+    provideIonicAngular({ scrollAssist: false, scrollPadding: false, innerHTMLTemplatesEnabled: true }),
     {
       provide: AUTH_SERVICE,
       useFactory: () =>
