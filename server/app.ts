@@ -23,6 +23,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   await registerStore(
     app,
     settings.dataDir,
+    settings.databaseUrl,
     createTokenSigner(loadSigningKey(settings.dataDir, settings.tokenKey)),
   );
 

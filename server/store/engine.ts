@@ -3,7 +3,7 @@ import { joinPath, valueAt, type Json, type Write } from '../../src/store/tree';
 import type { Identity } from '../identity';
 import { LiveTree, type Undo } from './live-tree';
 import { checkWrite } from './rules';
-import type { CommittedWrite, TreeStorage } from './storage';
+import { StorageUnavailable, type CommittedWrite, type TreeBatch, type TreeStorage } from './storage';
 
 /** Who makes a write: a signed-in user, checked by the rules, or the operator's tools. */
 export type Writer = Identity | 'operator';
@@ -28,8 +28,11 @@ export interface Watcher {
 
 type Done = (error: StoreError | null) => void;
 
+/** While the storage cannot be reached, writes wait this long before they are refused. */
+const RETRY_FOR_MS = 20_000;
+
 type Item =
-  | { kind: 'write'; write: Write; by: Writer; id?: string; done: Done }
+  | { kind: 'write'; write: Write; by: Writer; id?: string; done: Done; since: number }
   | { kind: 'watch'; segments: string[]; watcher: Watcher; cancelled: boolean }
   | { kind: 'read'; segments: string[]; reply: (value: Json | null) => void };
 
@@ -52,18 +55,25 @@ export class StoreEngine {
   private scheduled = false;
   private running: Promise<void> | undefined;
   private closed = false;
+  /** Other nodes committed writes that this tree has not taken in yet. */
+  private news = false;
+  private retryMs = 0;
 
   private constructor(private readonly storage: TreeStorage) {}
 
   static async open(storage: TreeStorage): Promise<StoreEngine> {
     const engine = new StoreEngine(storage);
     for (const leaf of await storage.load()) engine.tree.write(leaf.path.split('/'), leaf.value);
+    storage.onNews?.(() => {
+      engine.news = true;
+      engine.schedule();
+    });
     return engine;
   }
 
   /** Applies a checked write all or nothing; `done` gets null once it is committed, or the refusal. */
   write(write: Write, by: Writer, done: Done, id?: string): void {
-    this.enqueue({ kind: 'write', write, by, id, done });
+    this.enqueue({ kind: 'write', write, by, id, done, since: Date.now() });
   }
 
   /** The value at a place, as committed. */
@@ -94,7 +104,11 @@ export class StoreEngine {
       return;
     }
     this.queue.push(item);
-    if (this.scheduled || this.running) return;
+    this.schedule();
+  }
+
+  private schedule() {
+    if (this.scheduled || this.running || this.closed) return;
     // Waiting for the rest of this turn lets frames that arrived together share one commit.
     this.scheduled = true;
     setImmediate(() => {
@@ -106,7 +120,7 @@ export class StoreEngine {
   private pump(): Promise<void> {
     this.running ??= (async () => {
       try {
-        while (this.queue.length) await this.runBatch(this.queue.splice(0));
+        while (this.queue.length || this.news) await this.runBatch(this.queue.splice(0));
       } finally {
         this.running = undefined;
       }
@@ -117,7 +131,19 @@ export class StoreEngine {
   private async runBatch(items: Item[]) {
     const writes = items.filter((item) => item.kind === 'write');
     const ids = writes.flatMap((w) => (w.id === undefined ? [] : [w.id]));
-    const committedBefore = ids.length ? await this.storage.committedIds(ids) : new Set<string>();
+    const news = this.news;
+    this.news = false;
+    let batch: TreeBatch | undefined;
+    let missed: CommittedWrite[] = [];
+    try {
+      if (writes.length) ({ missed } = batch = await this.storage.begin(ids));
+      else if (news) missed = (await this.storage.catchUp?.()) ?? [];
+    } catch (err) {
+      this.news ||= news;
+      return this.retryLater(items, err);
+    }
+    const taken = this.takeIn(missed);
+    const committedBefore = batch?.committed ?? new Set<string>();
 
     // One outcome per distinct write; a copy with the same id shares it.
     type Outcome = { dones: Done[]; error: StoreError | null; committing: boolean };
@@ -146,18 +172,27 @@ export class StoreEngine {
     }
 
     let failure: StoreError | null = null;
-    if (applied.length) {
+    if (batch) {
       try {
-        await this.storage.commit(applied.map(({ id, changes }) => ({ id, changes })));
+        if (applied.length) await batch.commit(applied.map(({ id, changes }) => ({ id, changes })));
+        else await batch.release();
       } catch (err) {
-        console.error(`store commit failed: ${err instanceof Error ? err.message : err}`);
         for (let i = applied.length - 1; i >= 0; i--) {
           for (let j = applied[i].undo.length - 1; j >= 0; j--) this.tree.undo(applied[i].undo[j]);
         }
+        if (err instanceof StorageUnavailable) {
+          this.notify(taken);
+          return this.retryLater(items, err);
+        }
+        console.error(`store commit failed: ${err instanceof Error ? err.message : err}`);
         failure = new StoreError('unavailable', 'The store could not save the write; try again');
       }
     }
-    if (!failure) this.notify(applied.flatMap((a) => a.changes));
+    if (this.retryMs) {
+      console.error('store storage reachable again');
+      this.retryMs = 0;
+    }
+    this.notify(failure ? taken : [...taken, ...applied.flatMap((a) => a.changes)]);
     for (const outcome of outcomes) {
       for (const done of outcome.dones) done(outcome.committing ? failure : outcome.error);
     }
@@ -169,6 +204,36 @@ export class StoreEngine {
         item.watcher.value(this.tree.read(item.segments));
       }
     }
+  }
+
+  /** Applies writes that other nodes committed; returns the changes they made here. */
+  private takeIn(writes: CommittedWrite[]): CommittedWrite['changes'] {
+    const made: CommittedWrite['changes'] = [];
+    for (const write of writes) {
+      for (const change of write.changes) {
+        if (this.tree.write(change.segments, change.value)) made.push(change);
+      }
+    }
+    return made;
+  }
+
+  /**
+   * Puts the batch back in front of the queue and waits a little, when the storage is out of
+   * reach; writes that have waited too long are refused instead.
+   */
+  private async retryLater(items: Item[], err: unknown) {
+    if (!this.retryMs) {
+      console.error(`store storage unavailable, writes wait: ${err instanceof Error ? err.message : err}`);
+    }
+    const now = Date.now();
+    const kept = items.filter((item) => {
+      if (item.kind !== 'write' || now - item.since < RETRY_FOR_MS) return true;
+      item.done(new StoreError('unavailable', 'The store could not save the write; try again'));
+      return false;
+    });
+    this.queue.unshift(...kept);
+    this.retryMs = Math.min(this.retryMs * 2 || 50, 1000);
+    await new Promise((resolve) => setTimeout(resolve, this.retryMs));
   }
 
   /** Checks and applies one write to the tree; throws, with the tree unchanged, when refused. */

@@ -5,8 +5,13 @@ import { serveOperatorSocket } from './operator-socket';
 import { STORE_SOCKET_PATH, storeSockets } from './socket';
 
 /** Mounts the realtime store: its WebSocket at /store and the operator socket in the data folder. */
-export async function registerStore(app: FastifyInstance, dataDir: string, verifier: TokenVerifier) {
-  const engine = await openEngine(dataDir);
+export async function registerStore(
+  app: FastifyInstance,
+  dataDir: string,
+  databaseUrl: string | undefined,
+  verifier: TokenVerifier,
+) {
+  const engine = await openEngine(dataDir, databaseUrl);
   const sockets = storeSockets(engine, verifier);
   app.get(STORE_SOCKET_PATH, { websocket: true }, (socket) => sockets.accept(socket));
   const operator = await serveOperatorSocket(engine, storeFiles(dataDir).operatorSocket);

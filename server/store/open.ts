@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { StoreEngine } from './engine';
+import { openPostgresStorage } from './postgres-storage';
 import { openSqliteStorage } from './sqlite-storage';
 
 /** The store's files in the data folder. */
@@ -12,7 +13,9 @@ export function storeFiles(dataDir: string) {
   };
 }
 
-export async function openEngine(dataDir: string): Promise<StoreEngine> {
+/** The engine on PostgreSQL when `databaseUrl` is given (several nodes), else on SQLite in the data folder. */
+export async function openEngine(dataDir: string, databaseUrl?: string): Promise<StoreEngine> {
   mkdirSync(dataDir, { recursive: true });
+  if (databaseUrl) return StoreEngine.open(await openPostgresStorage(databaseUrl));
   return StoreEngine.open(openSqliteStorage(storeFiles(dataDir).database));
 }

@@ -59,11 +59,15 @@ export function openSqliteStorage(file: string): TreeStorage {
     async load(): Promise<StoredLeaf[]> {
       return all.all().map((row) => ({ path: row.path, value: JSON.parse(row.value) }));
     },
-    async committedIds(ids) {
-      return new Set(ids.filter((id) => idCommitted.get(id) !== undefined));
-    },
-    async commit(writes) {
-      commitAll(writes);
+    async begin(ids) {
+      return {
+        missed: [],
+        committed: new Set(ids.filter((id) => idCommitted.get(id) !== undefined)),
+        async commit(writes) {
+          commitAll(writes);
+        },
+        async release() {},
+      };
     },
     async close() {
       clearInterval(pruning);

@@ -14,24 +14,41 @@ export interface CommittedWrite {
 }
 
 /**
- * Where the tree lasts. The engine keeps the whole tree in memory and hands each batch of writes,
- * already checked and with increments resolved to totals, to `commit`; a write is confirmed only
- * when `commit` has resolved, so an adapter resolves only after its transaction is durable.
+ * Where the tree lasts. The engine keeps the whole tree in memory; for each batch of writes it
+ * calls `begin`, computes the batch on the tree (checked, increments resolved to totals) and hands
+ * the result to the batch's `commit`. A write is confirmed only when `commit` has resolved, so an
+ * adapter resolves only after its transaction is durable.
  *
- * An adapter that several server nodes share (PostgreSQL) also gives each committed write a
- * sequence number in a change log in the same transaction, refuses a commit computed on a tree
- * older than the latest sequence number (the engine then catches up and computes the batch again),
- * and tells the engine of writes committed by other nodes, in sequence order.
+ * An adapter that several server nodes share (PostgreSQL) gives each committed write a sequence
+ * number in a change log in the same transaction, lets one node at a time hold a batch open, and
+ * hands the engine the writes that other nodes committed, in sequence order: with `begin`, and
+ * through `catchUp` when `onNews` has said there are some. Their record values have no prototype.
  */
 export interface TreeStorage {
   /** Every leaf of the tree, in any order. */
   load(): Promise<Iterable<StoredLeaf>>;
-  /** Which of these write ids are already committed. */
-  committedIds(ids: string[]): Promise<Set<string>>;
-  /** Commits the writes in one transaction, in order; rejects with nothing changed. */
-  commit(writes: CommittedWrite[]): Promise<void>;
+  /** Opens the next batch, for writes with these ids. */
+  begin(ids: string[]): Promise<TreeBatch>;
+  /** The writes that other nodes committed since the engine last heard, in order. */
+  catchUp?(): Promise<CommittedWrite[]>;
+  /** Tells the engine, without waiting, that `catchUp` has something. */
+  onNews?(listener: () => void): void;
   close(): Promise<void>;
 }
+
+export interface TreeBatch {
+  /** Writes committed elsewhere, to apply before computing the batch. */
+  missed: CommittedWrite[];
+  /** Which of the batch's write ids are committed already. */
+  committed: Set<string>;
+  /** Commits the writes in one transaction, in order; rejects with nothing changed. Ends the batch. */
+  commit(writes: CommittedWrite[]): Promise<void>;
+  /** Ends the batch without writing. */
+  release(): Promise<void>;
+}
+
+/** The storage cannot be reached just now (a database restarting): the batch is worth a retry. */
+export class StorageUnavailable extends Error {}
 
 /** The leaves of `value` lying at `segments`. */
 export function leavesOf(segments: readonly string[], value: Json | null): StoredLeaf[] {

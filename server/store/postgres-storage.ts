@@ -1,0 +1,266 @@
+import type pg from 'pg';
+import { joinPath, normalizeValue, type Json } from '../../src/store/tree';
+import { ensureSchema, openPool } from '../postgres';
+import { newRecord } from './live-tree';
+import { ChangeFeed, CHANGES_CHANNEL, noticeFor, type LoggedWrite } from './postgres-feed';
+import {
+  leavesOf,
+  StorageUnavailable,
+  type CommittedWrite,
+  type StoredLeaf,
+  type TreeBatch,
+  type TreeStorage,
+} from './storage';
+
+const HOUR_MS = 60 * 60 * 1000;
+/** A client that was offline this long has long given up on its unconfirmed writes. */
+const KEEP_WRITE_IDS_MS = 7 * 24 * HOUR_MS;
+/** A node that has heard nothing for this long reloads the whole tree instead of the log. */
+const KEEP_LOG_MS = HOUR_MS;
+
+// One row per leaf, as in SQLite; the change log numbers every committed write, and `log_head`
+// holds the last number. Locking that one row is what lets one node at a time commit, so the
+// numbers follow the order of commits and every node applies the writes in that order.
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS tree (path TEXT COLLATE "C" PRIMARY KEY, value TEXT NOT NULL);
+  CREATE TABLE IF NOT EXISTS write_ids (id TEXT PRIMARY KEY, at BIGINT NOT NULL);
+  CREATE TABLE IF NOT EXISTS change_log (seq BIGINT PRIMARY KEY, write_id TEXT, changes TEXT NOT NULL, at BIGINT NOT NULL);
+  CREATE TABLE IF NOT EXISTS log_head (one BOOLEAN PRIMARY KEY DEFAULT true CHECK (one), seq BIGINT NOT NULL);
+  INSERT INTO log_head (seq) VALUES (0) ON CONFLICT DO NOTHING;
+
+  -- The tree steps of a batch, in order: 'clear' empties the tree, 'drop' removes a path and
+  -- everything below it, 'unset' removes a path alone, 'put' stores a leaf.
+  CREATE OR REPLACE FUNCTION numbolt_commit(
+    steps TEXT[], paths TEXT[], vals TEXT[],
+    seqs BIGINT[], ids TEXT[], changes TEXT[], now_ms BIGINT, notice TEXT
+  ) RETURNS void LANGUAGE plpgsql AS $$
+  BEGIN
+    FOR i IN 1 .. coalesce(array_length(steps, 1), 0) LOOP
+      CASE steps[i]
+        WHEN 'clear' THEN DELETE FROM tree;
+        WHEN 'drop' THEN
+          DELETE FROM tree WHERE path = paths[i];
+          DELETE FROM tree WHERE path > paths[i] || '/' AND path < paths[i] || '0';
+        WHEN 'unset' THEN DELETE FROM tree WHERE path = paths[i];
+        ELSE INSERT INTO tree (path, value) VALUES (paths[i], vals[i])
+          ON CONFLICT (path) DO UPDATE SET value = EXCLUDED.value;
+      END CASE;
+    END LOOP;
+    INSERT INTO change_log (seq, write_id, changes, at)
+      SELECT s, w, c, now_ms FROM unnest(seqs, ids, changes) AS t(s, w, c);
+    INSERT INTO write_ids (id, at) SELECT w, now_ms FROM unnest(ids) AS t(w) WHERE w IS NOT NULL
+      ON CONFLICT DO NOTHING;
+    UPDATE log_head SET seq = seqs[array_length(seqs, 1)];
+    PERFORM pg_notify('${CHANGES_CHANNEL}', notice);
+  END $$;
+`;
+
+type WireChange = { p: string[]; v: Json | null };
+
+/** The SQL steps that make the leaf rows follow one change, as the SQLite adapter does. */
+function stepsOf(
+  segments: string[],
+  value: Json | null,
+  into: { steps: string[]; paths: string[]; vals: (string | null)[] },
+) {
+  const step = (kind: string, path: string, val: string | null = null) => {
+    into.steps.push(kind);
+    into.paths.push(path);
+    into.vals.push(val);
+  };
+  if (segments.length === 0) step('clear', '');
+  else {
+    step('drop', joinPath(segments));
+    // A primitive above the new value gives way to records.
+    if (value !== null)
+      for (let i = 1; i < segments.length; i++) step('unset', joinPath(segments.slice(0, i)));
+  }
+  for (const leaf of leavesOf(segments, value)) step('put', leaf.path, JSON.stringify(leaf.value));
+}
+
+// Lost connections, a server shutting down or starting up, too many clients: worth a retry.
+function isTransient(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code;
+  if (typeof code !== 'string' || !/^[0-9A-Z]{5}$/.test(code)) return true;
+  return ['08', '40', '53', '57', '58'].includes(code.slice(0, 2));
+}
+
+function unavailable(err: unknown): unknown {
+  if (!isTransient(err)) return err;
+  return new StorageUnavailable(`database unavailable: ${err instanceof Error ? err.message : String(err)}`);
+}
+
+/**
+ * The tree in PostgreSQL, shared by any number of server nodes. Commits are numbered in a change
+ * log and announced with NOTIFY; each node takes in the others' writes, in number order, before
+ * it computes its next batch, and reads the log where a notice was too large or went missing.
+ */
+export async function openPostgresStorage(url: string): Promise<TreeStorage> {
+  const pool = openPool(url, 4);
+  await ensureSchema(pool, 'tree', SCHEMA);
+  let onNews = () => {};
+  const feed = new ChangeFeed(url, () => onNews());
+  await feed.start();
+  /** The last write the engine has, by sequence number. */
+  let applied = 0;
+
+  const prune = () => {
+    const now = Date.now();
+    pool.query('DELETE FROM write_ids WHERE at < $1', [now - KEEP_WRITE_IDS_MS]).catch(() => undefined);
+    pool.query('DELETE FROM change_log WHERE at < $1', [now - KEEP_LOG_MS]).catch(() => undefined);
+  };
+  prune();
+  const pruning = setInterval(prune, 10 * 60 * 1000);
+  pruning.unref();
+
+  const toCommitted = (write: LoggedWrite): CommittedWrite => ({
+    ...(write.id === null ? {} : { id: write.id }),
+    changes: (JSON.parse(write.changes) as WireChange[]).map(({ p, v }) => ({
+      segments: p,
+      // Records of the engine's tree have no prototype.
+      value: normalizeValue(v, p, newRecord),
+    })),
+  });
+
+  /** The writes after `applied` up to `head`: heard of where possible, else from the log. */
+  async function missedUpTo(db: pg.Pool | pg.PoolClient, head: number): Promise<CommittedWrite[]> {
+    if (head <= applied) return [];
+    const writes = feed.take(applied, head);
+    const from = writes.length ? writes[writes.length - 1].seq : applied;
+    if (from < head) {
+      const rows = await db.query<LoggedWrite>(
+        'SELECT seq, write_id AS id, changes FROM change_log WHERE seq > $1 AND seq <= $2 ORDER BY seq',
+        [from, head],
+      );
+      if (rows.rows.length !== head - from) return wholeTree(db, head);
+      writes.push(...rows.rows);
+    }
+    applied = head;
+    return writes.map(toCommitted);
+  }
+
+  // The log no longer reaches back far enough: the whole tree replaces the engine's.
+  async function wholeTree(db: pg.Pool | pg.PoolClient, head: number): Promise<CommittedWrite[]> {
+    const rows = await db.query<{ path: string; value: string }>('SELECT path, value FROM tree');
+    let root: Json = newRecord();
+    for (const { path, value } of rows.rows) {
+      const segments = path.split('/');
+      let node = root as Record<string, Json>;
+      for (const key of segments.slice(0, -1)) node = (node[key] ??= newRecord()) as Record<string, Json>;
+      node[segments[segments.length - 1]] = JSON.parse(value);
+    }
+    applied = head;
+    return [{ changes: [{ segments: [], value: root }] }];
+  }
+
+  return {
+    async load(): Promise<StoredLeaf[]> {
+      const client = await pool.connect();
+      try {
+        // One snapshot for the leaves and the number they stand at.
+        await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+        const head = await client.query<{ seq: number }>('SELECT seq FROM log_head');
+        const rows = await client.query<{ path: string; value: string }>('SELECT path, value FROM tree');
+        await client.query('COMMIT');
+        applied = head.rows[0].seq;
+        return rows.rows.map((row) => ({ path: row.path, value: JSON.parse(row.value) }));
+      } finally {
+        client.release();
+      }
+    },
+
+    onNews(listener) {
+      onNews = listener;
+    },
+
+    async catchUp() {
+      try {
+        if (!feed.gap) return await missedUpTo(pool, feed.latest);
+        // After a reconnect the log tells what was missed; the gap is closed only by a head read
+        // made while listening again.
+        const generation = feed.listening ? feed.generation : -1;
+        const head = (await pool.query<{ seq: number }>('SELECT seq FROM log_head')).rows[0].seq;
+        const missed = await missedUpTo(pool, head);
+        if (feed.listening && feed.generation === generation) feed.gap = false;
+        return missed;
+      } catch (err) {
+        throw unavailable(err);
+      }
+    },
+
+    async begin(ids): Promise<TreeBatch> {
+      let client: pg.PoolClient;
+      try {
+        client = await pool.connect();
+      } catch (err) {
+        throw unavailable(err);
+      }
+      let head: number;
+      let missed: CommittedWrite[];
+      let committed: Set<string>;
+      try {
+        await client.query('BEGIN');
+        const locked = await client.query<{ seq: number; committed: string[] }>(
+          `SELECT seq, ARRAY(SELECT id FROM write_ids WHERE id = ANY($1)) AS committed
+           FROM log_head FOR UPDATE`,
+          [ids],
+        );
+        head = locked.rows[0].seq;
+        committed = new Set(locked.rows[0].committed);
+        missed = await missedUpTo(client, head);
+      } catch (err) {
+        client.release(true);
+        throw unavailable(err);
+      }
+      let open = true;
+      const end = async (sql: string, values?: unknown[]) => {
+        if (!open) throw new Error('this batch has ended');
+        open = false;
+        try {
+          if (values) await client.query(sql, values);
+          await client.query(values ? 'COMMIT' : sql);
+          client.release();
+        } catch (err) {
+          // Whether a failed COMMIT went through is not known: the engine catches up and sees.
+          client.release(true);
+          throw unavailable(err);
+        }
+      };
+      return {
+        missed,
+        committed,
+        async commit(writes) {
+          if (!writes.length) return end('ROLLBACK');
+          const into = { steps: [] as string[], paths: [] as string[], vals: [] as (string | null)[] };
+          const logged = writes.map((write) => {
+            for (const { segments, value } of write.changes) stepsOf(segments, value, into);
+            const wire: WireChange[] = write.changes.map(({ segments, value }) => ({
+              p: segments,
+              v: value,
+            }));
+            return { id: write.id ?? null, changes: JSON.stringify(wire) };
+          });
+          const seqs = logged.map((_, i) => head + 1 + i);
+          await end('SELECT numbolt_commit($1, $2, $3, $4, $5, $6, $7, $8)', [
+            into.steps,
+            into.paths,
+            into.vals,
+            seqs,
+            logged.map((w) => w.id),
+            logged.map((w) => w.changes),
+            Date.now(),
+            noticeFor(head + 1, logged),
+          ]);
+          applied = seqs[seqs.length - 1];
+        },
+        release: () => end('ROLLBACK'),
+      };
+    },
+
+    async close() {
+      clearInterval(pruning);
+      await feed.close();
+      await pool.end();
+    },
+  };
+}
