@@ -97,7 +97,8 @@ function lineTransport(socket: Socket): Transport {
 }
 
 async function inProcess(dataDir: string): Promise<Transport> {
-  const engine = await openEngine(dataDir);
+  // With PostgreSQL this process is one more node beside the running ones.
+  const engine = await openEngine(dataDir, process.env.NUMBOLT_DATABASE_URL || undefined);
   return {
     // Through JSON both ways, as over the socket: nobody holds parts of the live tree.
     ask: async (request) =>
