@@ -4,7 +4,6 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { registerAuth } from './auth';
-import { createTokenSigner, loadSigningKey } from './auth/tokens';
 import { registerStore } from './store';
 import type { Settings } from './settings';
 
@@ -19,13 +18,8 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
   await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 + 64 * 1024 } });
   let url = '';
-  await registerAuth(app, settings, () => url);
-  await registerStore(
-    app,
-    settings.dataDir,
-    settings.databaseUrl,
-    createTokenSigner(loadSigningKey(settings.dataDir, settings.tokenKey)),
-  );
+  const auth = await registerAuth(app, settings, () => url);
+  await registerStore(app, settings.dataDir, settings.databaseUrl, auth.verifier);
 
   serveBuiltApp(app, settings.appDir);
 

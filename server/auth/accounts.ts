@@ -63,9 +63,11 @@ export function createAccounts(options: AccountsOptions) {
   const resetMails = new AttemptLimit(options.maxAttempts, windowMs);
   const lookups = new AttemptLimit(options.maxAttempts * LOOKUPS_PER_ATTEMPT, windowMs);
 
-  // Every ID token belongs to a session; signing out or a new password revokes it.
+  // Tokens of a session die with it (sign-out, new password). Tokens without one are made only by
+  // tools and tests that hold the signing key, which could make any token anyway.
   const signer = createTokenSigner(options.signingKey, async ({ sid }) => {
-    const session = sid === undefined ? undefined : await store.findSession(sid);
+    if (sid === undefined) return false;
+    const session = await store.findSession(sid);
     return !session || session.revoked;
   });
 
