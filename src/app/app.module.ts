@@ -3,7 +3,7 @@ import { inject, provideZoneChangeDetection, type ApplicationConfig } from '@ang
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { createAuthClient } from '../store/auth-client';
 import { BACKEND_CREDENTIALS, backendAddress } from './backend-credentials';
-import { AUTH_SERVICE } from './backend';
+import { AUTH_SERVICE, REALTIME_STORE, storeSignedInThrough } from './backend';
 
 function pageOrigin(): string {
   return inject(DOCUMENT).location.origin;
@@ -20,6 +20,13 @@ export const AppModule: ApplicationConfig = {
       provide: AUTH_SERVICE,
       useFactory: () =>
         createAuthClient({ url: backendAddress(BACKEND_CREDENTIALS.authDomain, pageOrigin()) }),
+    },
+    {
+      provide: REALTIME_STORE,
+      useFactory: () =>
+        storeSignedInThrough(inject(AUTH_SERVICE), {
+          url: backendAddress(BACKEND_CREDENTIALS.databaseURL, pageOrigin()),
+        }),
     },
   ],
 };

@@ -6,19 +6,35 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
 import { RootStack, screenProps } from './navigation';
-import { loadScreen, type ScreenName } from './screens';
+import { SCREEN_LOADER, type ScreenName } from './screens';
 
 /** Without a leading "#": the form the app's main colour is kept in. */
 export const STATUS_BAR_COLOUR = '42C7FF';
 
+/** The phone's shell, as the platform-ready step uses it. */
+export interface PhoneShell {
+  isNative(): boolean;
+  setStatusBarColour(hex: string): Promise<void>;
+  hideSplash(): Promise<void>;
+}
+
+const capacitorShell: PhoneShell = {
+  isNative: () => Capacitor.isNativePlatform(),
+  setStatusBarColour: (hex) => StatusBar.setBackgroundColor({ color: hex }),
+  hideSplash: () => SplashScreen.hide(),
+};
+
 /** Colours the status bar and hides the splash once the phone is ready; harmless in a browser. */
-export async function whenPlatformReady(platform: Pick<Platform, 'ready'>): Promise<void> {
+export async function whenPlatformReady(
+  platform: Pick<Platform, 'ready'>,
+  shell: PhoneShell = capacitorShell,
+): Promise<void> {
   await platform.ready();
   try {
     // The web has no status bar: the plugin rejects there.
-    if (Capacitor.isNativePlatform()) await StatusBar.setBackgroundColor({ color: `#${STATUS_BAR_COLOUR}` });
+    if (shell.isNative()) await shell.setStatusBarColour(`#${STATUS_BAR_COLOUR}`);
   } finally {
-    await SplashScreen.hide();
+    await shell.hideSplash();
   }
 }
 
@@ -33,6 +49,7 @@ export class MyApp implements AfterViewInit {
 
   @ViewChild(IonNav, { static: true }) private nav!: IonNav;
   private rootStack = inject(RootStack);
+  private load = inject(SCREEN_LOADER);
 
   constructor() {
     whenPlatformReady(inject(Platform)).catch((err: unknown) => console.error(err));
@@ -40,6 +57,6 @@ export class MyApp implements AfterViewInit {
 
   async ngAfterViewInit() {
     this.rootStack.nav = this.nav;
-    await this.nav.setRoot(await loadScreen(this.rootPage), screenProps(undefined));
+    await this.nav.setRoot(await this.load(this.rootPage), screenProps(undefined));
   }
 }

@@ -1,7 +1,26 @@
 import { InjectionToken } from '@angular/core';
+import { distinctUntilChanged, skip } from 'rxjs';
 import type { AuthService } from '../store/auth-service';
 import type { RealtimeStore } from '../store/realtime-store';
+import { createStoreClient, type StoreClientOptions } from '../store/store-client';
 
 /** The store and the auth service, as the screens inject them: `inject(REALTIME_STORE)`. */
 export const REALTIME_STORE = new InjectionToken<RealtimeStore>('RealtimeStore');
 export const AUTH_SERVICE = new InjectionToken<AuthService>('AuthService');
+
+/** A store client that speaks for whoever the auth service has signed in, told of each change. */
+export function storeSignedInThrough(
+  auth: AuthService,
+  options: Omit<StoreClientOptions, 'getToken'>,
+): RealtimeStore {
+  const store = createStoreClient({ ...options, getToken: (forceRefresh) => auth.getIdToken(forceRefresh) });
+  auth
+    .authState()
+    .pipe(
+      distinctUntilChanged((a, b) => a?.uid === b?.uid),
+      // The first report is the user the client connects as anyway.
+      skip(1),
+    )
+    .subscribe(() => void store.refreshAuth());
+  return store;
+}

@@ -2,7 +2,7 @@ import { Component, Injectable, Input, inject, type Type } from '@angular/core';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { loadScreen, type ScreenName } from './screens';
+import { SCREEN_LOADER, type ScreenName } from './screens';
 
 /*
  * How screens navigate
@@ -60,13 +60,14 @@ export class ModalStack {
 @Injectable()
 export class Navigation {
   private stack = inject(IonNav);
+  private load = inject(SCREEN_LOADER);
   private modals = inject(ModalController);
   private root = inject(RootStack);
   /** The ion-modal element that holds the calling screen, when it stands in one. */
   private ownModal = inject(IonModalToken, { optional: true }) as HTMLIonModalElement | null;
 
   async push(name: ScreenName, param?: unknown): Promise<void> {
-    await this.stack.push(await loadScreen(name), screenProps(param));
+    await this.stack.push(await this.load(name), screenProps(param));
   }
 
   async pop(): Promise<void> {
@@ -74,13 +75,13 @@ export class Navigation {
   }
 
   async setRoot(name: ScreenName, param?: unknown): Promise<void> {
-    await this.stack.setRoot(await loadScreen(name), screenProps(param));
+    await this.stack.setRoot(await this.load(name), screenProps(param));
   }
 
   async openModal(name: ScreenName, param?: unknown): Promise<void> {
     const modal = await this.modals.create({
       component: ModalStack,
-      componentProps: { root: await loadScreen(name), rootParams: screenProps(param) },
+      componentProps: { root: await this.load(name), rootParams: screenProps(param) },
     });
     await modal.present();
   }
@@ -98,7 +99,7 @@ export class Navigation {
     for (let top = await this.modals.getTop(); top; top = await this.modals.getTop()) {
       await top.dismiss();
     }
-    await this.root.nav.setRoot(await loadScreen(name), screenProps(param));
+    await this.root.nav.setRoot(await this.load(name), screenProps(param));
   }
 }
 

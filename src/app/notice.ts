@@ -61,10 +61,10 @@ export interface NoticeOptions {
 })
 export class NoticeDialog {
   @Input() options!: NoticeOptions;
-  private modal = inject(IonModalToken) as HTMLIonModalElement;
+  private host = inject(IonModalToken) as HTMLIonModalElement;
 
   confirm() {
-    void this.modal.dismiss(undefined, 'confirm');
+    void this.host.dismiss(undefined, 'confirm');
   }
 }
 

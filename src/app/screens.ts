@@ -1,4 +1,4 @@
-import type { Type } from '@angular/core';
+import { InjectionToken, type Type } from '@angular/core';
 
 /** Every screen, by registered name: its link segment and the loader of its own code chunk. */
 export const SCREENS = {
@@ -49,3 +49,12 @@ export type ScreenName = keyof typeof SCREENS;
 export async function loadScreen(name: ScreenName): Promise<Type<unknown>> {
   return (await SCREENS[name].load()).page;
 }
+
+/** How stacks get a screen's component by name; tests put stand-in screens here. */
+export const SCREEN_LOADER = new InjectionToken<(name: ScreenName) => Promise<Type<unknown>>>(
+  'SCREEN_LOADER',
+  {
+    providedIn: 'root',
+    factory: () => loadScreen,
+  },
+);

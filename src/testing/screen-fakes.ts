@@ -1,4 +1,12 @@
-import type { Provider } from '@angular/core';
+import {
+  Directive,
+  Input,
+  inject,
+  type AfterViewInit,
+  type OnDestroy,
+  type OnInit,
+  type Provider,
+} from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Navigation } from '../app/navigation';
@@ -104,4 +112,42 @@ export function recordScreen() {
     ] as Provider[],
     navigationProviders: [{ provide: Navigation, useValue: navigation }] as Provider[],
   };
+}
+
+/**
+ * The base of stand-in screens for tests of stacks and tab bars: records its parameter and the
+ * lifecycle moments it was told of, and keeps its Navigation at hand. Each stand-in is a small
+ * @Component subclass with `providers: [provideNavigation()]`.
+ */
+@Directive()
+export abstract class StandInScreen implements OnInit, AfterViewInit, OnDestroy {
+  /** Every stand-in made since the last `clearStandIns()`, oldest first. */
+  static made: StandInScreen[] = [];
+  @Input() param: unknown;
+  readonly nav = inject(Navigation);
+  readonly moments: string[] = [];
+
+  constructor() {
+    StandInScreen.made.push(this);
+  }
+  ngOnInit() {
+    this.moments.push('will load');
+  }
+  ngAfterViewInit() {
+    this.moments.push('did load');
+  }
+  ionViewDidEnter() {
+    this.moments.push('did enter');
+  }
+  ionViewDidLeave() {
+    this.moments.push('did leave');
+  }
+  ngOnDestroy() {
+    this.moments.push('destroyed');
+  }
+}
+
+/** The stand-ins of one class, oldest first. */
+export function standIns<T extends StandInScreen>(kind: abstract new () => T): T[] {
+  return StandInScreen.made.filter((screen): screen is T => screen instanceof kind);
 }

@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import { Component, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -5,9 +6,16 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { lockClosed, logoFacebook, logoGoogle, person } from 'ionicons/icons';
-import { AUTH_SERVICE } from '../../app/backend';
+import { filter, firstValueFrom } from 'rxjs';
+import { AUTH_SERVICE, REALTIME_STORE } from '../../app/backend';
 import { errorText } from '../../app/errors';
 import { Navigation, provideNavigation } from '../../app/navigation';
+import { FACEBOOK_LOGIN, GOOGLE_SIGN_IN, type GoogleAccount } from '../../app/sign-ins/social-sign-in';
+import { Global, type GlobalOwner } from '../../global/global';
+import { AuthError, type AuthUser, type CredentialLookup, type EmailHolder } from '../../store/auth-service';
+import { StoreError } from '../../store/realtime-store';
+import { paths } from '../../store/records';
+import { facebookProfile, googleProfile, type NewProfile } from './social-records';
 
 export interface LoginForm {
   email: string;
@@ -27,14 +35,24 @@ export class LoginPage {
   cloudState = 'in';
   formState = 'in';
   loginState = 'in';
+  /** The last social attempt's check found an account holding the address. */
+  found = false;
+  /** Returning flags of the last Google and Facebook attempts. */
+  googleisLoggedIn = false;
+  fbisLoggedIn = false;
+  global: Global;
 
   private auth = inject(AUTH_SERVICE);
+  private store = inject(REALTIME_STORE);
+  private google = inject(GOOGLE_SIGN_IN);
+  private facebook = inject(FACEBOOK_LOGIN);
   private nav = inject(Navigation);
   private toasts = inject(ToastController);
   private loadings = inject(LoadingController);
 
   constructor() {
     addIcons({ person, lockClosed, logoFacebook, logoGoogle });
+    this.global = new Global(inject(DOCUMENT), this as GlobalOwner);
   }
 
   async login(user: LoginForm): Promise<void> {
@@ -66,11 +84,116 @@ export class LoginPage {
     await this.nav.openModal('RegisterPage');
   }
 
-  /** Google sign-in: comes with the social sign-in flows. */
-  async googleLogin(): Promise<void> {}
+  /**
+   * A new Google account goes to the tab bar at once and gets its record once the auth service
+   * has signed it in; a returning one goes there at once too. An address that an e-mail account
+   * holds is refused before the auth service is asked.
+   */
+  async googleLogin(): Promise<void> {
+    this.found = false;
+    this.googleisLoggedIn = false;
+    let account: GoogleAccount;
+    try {
+      account = await this.google.signIn();
+    } catch (err) {
+      console.error('Google sign-in ended:', err);
+      return;
+    }
+    let holder: EmailHolder;
+    try {
+      holder = await this.auth.lookupEmail(account.email);
+    } catch (err) {
+      return this.toast(errorText(err), 'top');
+    }
+    this.found = holder !== 'free';
+    this.googleisLoggedIn = holder === 'social';
+    if (this.found && !this.googleisLoggedIn)
+      return this.toast('Email is already used by another account', 'top');
 
-  /** Facebook sign-in: comes with the social sign-in flows. */
-  async facebookLogin(): Promise<void> {}
+    const signIn = this.auth.signInWithCredential({ provider: 'google', idToken: account.idToken });
+    if (this.found) {
+      signIn.catch((err: unknown) => console.error('Google credential refused:', err));
+      await this.nav.setRoot('TabsPage', ['google', true]);
+      return;
+    }
+    // The record is written even after the login screen has gone.
+    signIn
+      .then(async () => {
+        const { uid } = await this.signedInUser();
+        this.writeNewProfile(googleProfile(account, uid, this.global.getDate()));
+      })
+      .catch((err: unknown) => console.error('Google credential refused:', err));
+    await this.nav.setRoot('TabsPage', ['google', false]);
+  }
+
+  /**
+   * Facebook's token says nothing of the address, so the auth service is first asked what a
+   * sign-in with it would meet. A new account waits for the sign-in and its record before the
+   * tab bar; a returning one goes there at once.
+   */
+  async facebookLogin(): Promise<void> {
+    this.found = false;
+    this.fbisLoggedIn = false;
+    let accessToken: string;
+    try {
+      ({ accessToken } = await this.facebook.logIn(['public_profile', 'email']));
+    } catch (err) {
+      console.error('Facebook login ended:', err);
+      return;
+    }
+    const credential = { provider: 'facebook' as const, accessToken };
+    let lookup: CredentialLookup;
+    try {
+      lookup = await this.auth.lookupCredential(credential);
+    } catch (err) {
+      const refused = err instanceof AuthError && err.code === 'invalid-credential';
+      return this.toast(refused ? 'Not authorized' : errorText(err), 'top');
+    }
+    if (lookup.email === null) {
+      console.error('Facebook gave no e-mail address for this account.');
+      return;
+    }
+    this.found = lookup.standing !== 'new';
+    this.fbisLoggedIn = lookup.standing === 'returning';
+    if (this.found && !this.fbisLoggedIn) return this.toast('Email already used by another account', 'top');
+
+    if (this.found) {
+      this.auth
+        .signInWithCredential(credential)
+        .catch((err: unknown) => console.error('Facebook credential refused:', err));
+      await this.nav.setRoot('TabsPage', ['facebook', true]);
+      return;
+    }
+    try {
+      await this.auth.signInWithCredential(credential);
+    } catch (err) {
+      console.error('Facebook credential refused:', err);
+      return this.toast('Not authorized', 'top');
+    }
+    const user = await this.signedInUser();
+    this.writeNewProfile(facebookProfile(user, this.global.getDate()));
+    await this.nav.setRoot('TabsPage', ['facebook', false]);
+  }
+
+  /** The first report of a signed-in user with both a uid and an e-mail address. */
+  private signedInUser(): Promise<AuthUser & { email: string }> {
+    return firstValueFrom(
+      this.auth
+        .authState()
+        .pipe(filter((user): user is AuthUser & { email: string } => !!user?.uid && !!user.email)),
+    );
+  }
+
+  /**
+   * Written once, not waited for. A record already there (the account signed in elsewhere first,
+   * or its address changed at the provider) is kept: replacing it would lose the player's rep.
+   */
+  private writeNewProfile(profile: NewProfile) {
+    const path = paths.profile(profile.userId);
+    this.store.multiUpdate({ [path]: profile }, { onlyIfMissing: path }).catch((err: unknown) => {
+      if (!(err instanceof StoreError && err.code === 'precondition-failed')) console.error(err);
+    });
+  }
 
   private async toast(message: string, position?: 'top') {
     const toast = await this.toasts.create({ message, duration: 2000, position });

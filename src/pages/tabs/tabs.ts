@@ -19,7 +19,7 @@ import { IonTabs } from '@ionic/angular/ion-tabs';
 import { addIcons } from 'ionicons';
 import { fileTray, person, trophy } from 'ionicons/icons';
 import { NO_PARAM, screenProps } from '../../app/navigation';
-import { loadScreen, type ScreenName } from '../../app/screens';
+import { SCREEN_LOADER, type ScreenName } from '../../app/screens';
 
 type Tab = 'leaderboard' | 'profile' | 'ongoing';
 
@@ -88,6 +88,7 @@ export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
   /** The tab bar whose tab holds this one, when a screen in a tab set its root to a tab bar. */
   private outer = inject(TabsPage, { optional: true, skipSelf: true });
   private settled = false;
+  private load = inject(SCREEN_LOADER);
 
   constructor() {
     addIcons({ trophy, person, fileTray });
@@ -97,7 +98,7 @@ export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
   async ngOnInit() {
     this.rootParams = screenProps(this.isLog);
     const [leaderboard, profile, ongoing] = await Promise.all(
-      [this.tab1Root, this.tab2Root, this.tab3Root].map(loadScreen),
+      [this.tab1Root, this.tab2Root, this.tab3Root].map((name) => this.load(name)),
     );
     this.roots = { leaderboard, profile, ongoing };
   }

@@ -1,0 +1,177 @@
+import { Component, type Type } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TabsPage } from '../pages/tabs/tabs';
+import { StandInScreen, standIns } from '../testing/screen-fakes';
+import { MyApp } from './app';
+import { NO_PARAM, provideNavigation } from './navigation';
+import { SCREEN_LOADER, type ScreenName } from './screens';
+
+@Component({ selector: 'stand-in-login', template: 'login', providers: [provideNavigation()] })
+class Login extends StandInScreen {}
+@Component({ selector: 'stand-in-register', template: 'register', providers: [provideNavigation()] })
+class Register extends StandInScreen {}
+@Component({ selector: 'stand-in-profile', template: 'profile', providers: [provideNavigation()] })
+class Profile extends StandInScreen {}
+@Component({ selector: 'stand-in-settings', template: 'settings', providers: [provideNavigation()] })
+class Settings extends StandInScreen {}
+@Component({ selector: 'stand-in-tutorial', template: 'tutorial', providers: [provideNavigation()] })
+class Tutorial extends StandInScreen {}
+@Component({ selector: 'stand-in-other', template: 'other', providers: [provideNavigation()] })
+class Other extends StandInScreen {}
+
+const SCREENS: Partial<Record<ScreenName, Type<unknown>>> = {
+  LoginPage: Login,
+  RegisterPage: Register,
+  ProfilePage: Profile,
+  SettingsPage: Settings,
+  TutorialPage: Tutorial,
+  TabsPage,
+};
+
+let app: HTMLElement;
+
+beforeEach(async () => {
+  StandInScreen.made = [];
+  TestBed.configureTestingModule({
+    providers: [
+      provideIonicAngular({ animated: false }),
+      { provide: SCREEN_LOADER, useValue: async (name: ScreenName) => SCREENS[name] ?? Other },
+    ],
+  });
+  const fixture = TestBed.createComponent(MyApp);
+  fixture.autoDetectChanges();
+  app = fixture.nativeElement;
+  await vi.waitFor(() => expect(standIns(Login)).toHaveLength(1));
+});
+
+afterEach(() => {
+  document.querySelectorAll('ion-modal').forEach((modal) => modal.remove());
+  TestBed.resetTestingModule();
+});
+
+/** The screens a stack shows, bottom first, by their tag names. */
+function stackOf(nav: Element | null): string[] {
+  return [...(nav?.children ?? [])].map((el) => el.tagName.toLowerCase());
+}
+const rootNav = () => app.querySelector('ion-app > ion-nav');
+const tabNav = (tab: string, within: ParentNode = app) =>
+  within.querySelector(`ion-tab[tab=${tab}] > ion-nav`);
+const login = () => standIns(Login).at(-1)!;
+
+async function signIn(): Promise<Profile> {
+  await login().nav.setRoot('TabsPage', ['account', false]);
+  await vi.waitFor(() => expect(standIns(Profile)).toHaveLength(1));
+  return standIns(Profile)[0];
+}
+
+describe('the root stack', () => {
+  it('starts on the login screen with no parameter', () => {
+    expect(stackOf(rootNav())).toEqual(['stand-in-login']);
+    expect(login().param).toBe(NO_PARAM);
+    expect((login().param as unknown[])[0]).toBeUndefined();
+    expect(login().param).not.toBe(0);
+    expect(login().moments).toEqual(['will load', 'did load', 'did enter']);
+  });
+
+  it('a sign-in replaces the login screen by the tab bar, which hands its tag to the Profile tab', async () => {
+    const first = login();
+    const profile = await signIn();
+    expect(stackOf(rootNav())).toEqual(['page-tabs']);
+    expect(first.moments.at(-1)).toBe('destroyed');
+    expect(profile.param).toEqual(['account', false]);
+    expect(stackOf(tabNav('profile'))).toEqual(['stand-in-profile']);
+  });
+
+  it('logout from deep inside a tab replaces the whole tab bar by a new login screen', async () => {
+    const profile = await signIn();
+    await profile.nav.push('SettingsPage', ['a@b.c', 'account']);
+    const settings = standIns(Settings)[0];
+    await settings.nav.setRootOfRoot('LoginPage');
+    expect(stackOf(rootNav())).toEqual(['stand-in-login']);
+    expect(standIns(Login)).toHaveLength(2);
+    expect(settings.moments.at(-1)).toBe('destroyed');
+    expect(profile.moments.at(-1)).toBe('destroyed');
+  });
+});
+
+describe('moves inside a tab', () => {
+  it('push and pop stay in the tab, with the parameter handed on and did enter on return', async () => {
+    const profile = await signIn();
+    await profile.nav.push('SettingsPage', ['a@b.c', 'account']);
+    expect(stackOf(tabNav('profile'))).toEqual(['stand-in-profile', 'stand-in-settings']);
+    expect(stackOf(rootNav())).toEqual(['page-tabs']);
+    const settings = standIns(Settings)[0];
+    expect(settings.param).toEqual(['a@b.c', 'account']);
+    expect(profile.moments.at(-1)).toBe('did leave');
+
+    await settings.nav.pop();
+    expect(stackOf(tabNav('profile'))).toEqual(['stand-in-profile']);
+    expect(profile.moments.at(-1)).toBe('did enter');
+    expect(settings.moments.at(-1)).toBe('destroyed');
+  });
+
+  it.each([
+    ['0', 0],
+    ['none', undefined],
+  ])('set root with parameter %s replaces only that tab', async (_name, param) => {
+    const profile = await signIn();
+    await profile.nav.setRoot('TutorialPage', param);
+    expect(stackOf(tabNav('profile'))).toEqual(['stand-in-tutorial']);
+    expect(stackOf(rootNav())).toEqual(['page-tabs']);
+    expect(standIns(Tutorial)[0].param === 0).toBe(param === 0);
+  });
+
+  it('a tab bar set as root inside a tab shows its own Profile tab in place of the outer bar', async () => {
+    const profile = await signIn();
+    const outerBar = app.querySelector('ion-tab-bar')!;
+    await profile.nav.setRoot('TabsPage');
+    await vi.waitFor(() => expect(standIns(Profile)).toHaveLength(2));
+    const inner = tabNav('profile')!.querySelector('page-tabs')!;
+    await vi.waitFor(() =>
+      expect(inner.querySelector('ion-tab-button.tab-selected')?.textContent!.trim()).toBe('Profile'),
+    );
+    expect(standIns(Profile)[1].param).toBe(NO_PARAM);
+    expect(outerBar.classList).toContain('covered');
+
+    await standIns(Profile)[1].nav.setRootOfRoot('LoginPage');
+    expect(stackOf(rootNav())).toEqual(['stand-in-login']);
+  });
+});
+
+describe('modals', () => {
+  it('a modal has a stack of its own and closes only itself', async () => {
+    await login().nav.openModal('RegisterPage');
+    await vi.waitFor(() => expect(standIns(Register)).toHaveLength(1));
+    const register = standIns(Register)[0];
+    expect(register.param).toBe(NO_PARAM);
+    const modalNav = document.querySelector('ion-modal ion-nav');
+    expect(stackOf(modalNav)).toEqual(['stand-in-register']);
+
+    await register.nav.push('TutorialPage');
+    expect(stackOf(modalNav)).toEqual(['stand-in-register', 'stand-in-tutorial']);
+    expect(stackOf(rootNav())).toEqual(['stand-in-login']);
+
+    await register.nav.closeModal();
+    await vi.waitFor(() => expect(document.querySelector('ion-modal')).toBeNull());
+    expect(stackOf(rootNav())).toEqual(['stand-in-login']);
+    expect(register.moments.at(-1)).toBe('destroyed');
+  });
+
+  it('a screen outside any modal cannot close one', async () => {
+    await expect(login().nav.closeModal()).rejects.toThrow(/not in a modal/);
+  });
+
+  it('logout from a tab bar inside a modal also closes the modal', async () => {
+    await login().nav.openModal('TutorialPage');
+    await vi.waitFor(() => expect(standIns(Tutorial)).toHaveLength(1));
+    await standIns(Tutorial)[0].nav.setRoot('TabsPage');
+    await vi.waitFor(() => expect(standIns(Profile)).toHaveLength(1));
+    expect(document.querySelector('ion-modal page-tabs')).not.toBeNull();
+
+    await standIns(Profile)[0].nav.setRootOfRoot('LoginPage');
+    await vi.waitFor(() => expect(document.querySelector('ion-modal')).toBeNull());
+    expect(stackOf(rootNav())).toEqual(['stand-in-login']);
+  });
+});
