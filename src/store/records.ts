@@ -18,6 +18,8 @@ export interface ProfileRecord {
   problemsSolved: number;
   problemsSkipped: number;
   problemsSolvedPerMatch: number;
+  /** Set with the starting rep, so that it is granted once per account. */
+  starterGranted?: boolean;
 }
 
 /** The fields every signed-in player may read of another player's profile. */

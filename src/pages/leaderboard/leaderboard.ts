@@ -1,15 +1,34 @@
-import { Component } from '@angular/core';
+import { Component, inject, type OnDestroy } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { Subscription } from 'rxjs';
+import { REALTIME_STORE } from '../../app/backend';
+import { paths, type PublicProfile } from '../../store/records';
 
-// Placeholder until this screen is built.
+/** Every player, highest rep first, redrawn on each change of any profile. */
 @Component({
   selector: 'page-leaderboard',
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
-  template: `<ion-header
-      ><ion-toolbar><ion-title>Leaderboard</ion-title></ion-toolbar></ion-header
-    ><ion-content></ion-content>`,
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  templateUrl: './leaderboard.html',
+  styleUrls: ['../player-screens.css', './leaderboard.css'],
 })
-export class LeaderboardPage {}
+export class LeaderboardPage implements OnDestroy {
+  /** In the store's order for a list ordered by rep: lowest first. */
+  players: PublicProfile[] = [];
+
+  private store = inject(REALTIME_STORE);
+  private watch: Subscription = this.store
+    .listOrderedBy<PublicProfile>(paths.profiles(), 'rep')
+    .subscribe((players) => (this.players = players));
+
+  /** The delivered order reversed; the delivery itself stays as it came. */
+  ranked(): PublicProfile[] {
+    return [...this.players].reverse();
+  }
+
+  ngOnDestroy() {
+    this.watch.unsubscribe();
+  }
+}

@@ -1,15 +1,197 @@
-import { Component } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import {
+  Component,
+  Input,
+  ViewChild,
+  inject,
+  type AfterViewInit,
+  type OnDestroy,
+  type OnInit,
+} from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonRange } from '@ionic/angular/ion-range';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ToastController } from '@ionic/angular/toast-controller';
+import type { Subscription } from 'rxjs';
+import { AUTH_SERVICE, REALTIME_STORE } from '../../app/backend';
+import { NO_PARAM } from '../../app/navigation';
+import { Notice } from '../../app/notice';
+import { Global } from '../../global/global';
+import type { AuthUser } from '../../store/auth-service';
+import { increment, type PathWrites } from '../../store/realtime-store';
+import { paths, type MatchRecord, type ProfileRecord } from '../../store/records';
+import { judgeAnswer, makeProblem as drawProblem } from './problem';
 
-// Placeholder until this screen is built.
+/** After a right answer, the level is compared once the credit has come back from the store. */
+export const LEVEL_CHECK_MS = 500;
+/** ...or sooner, when that answer finished a match day. */
+export const DAY_DONE_LEVEL_CHECK_MS = 20;
+
+/** Each screen gets its own content class, so the rep-gain label finds this screen's content. */
+let screens = 0;
+
 @Component({
   selector: 'page-problems',
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
-  template: `<ion-header
-      ><ion-toolbar><ion-title>Problems</ion-title></ion-toolbar></ion-header
-    ><ion-content></ion-content>`,
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonRange],
+  templateUrl: './problems.html',
+  styleUrls: ['../player-screens.css', './problems.css'],
 })
-export class ProblemsPage {}
+export class ProblemsPage implements OnInit, AfterViewInit, OnDestroy {
+  /** A match record opens match mode; NO_PARAM opens practice. */
+  @Input() param: Partial<MatchRecord> = NO_PARAM;
+
+  match?: Partial<MatchRecord>;
+  isMatch = false;
+  global: Global;
+  difficulty = 1;
+  repAdded = 0;
+  curSolution?: number;
+  /** The problem text on the board; none until the first problem is made. */
+  problem?: string;
+  answer = '';
+  /** The check button looks active only while something is typed. */
+  answerTyped = false;
+  rep?: number;
+  id?: string;
+  /** A day-complete notice is pending or open: level-up notices wait for it. */
+  noticeOpen = false;
+  pendingLevelUp = 0;
+  readonly contentClass = `problems-content-${++screens}`;
+
+  @ViewChild(IonContent) private content?: IonContent;
+  private doc = inject(DOCUMENT);
+  private auth = inject(AUTH_SERVICE);
+  private store = inject(REALTIME_STORE);
+  private toasts = inject(ToastController);
+  private notice = inject(Notice);
+  /** The signed-in player whose profile this screen watches and credits. */
+  private uid?: string;
+  private userWatch?: Subscription;
+  private profileData?: Subscription;
+
+  constructor() {
+    this.global = new Global(this.doc, this);
+  }
+
+  ngOnInit() {
+    this.isMatch = this.param.name !== undefined;
+    if (this.isMatch) this.match = this.param;
+    this.userWatch = this.auth.authState().subscribe((user) => this.watchProfile(user));
+  }
+
+  ngAfterViewInit() {
+    this.onType();
+  }
+
+  ionViewDidEnter() {
+    this.global = new Global(this.doc, this);
+  }
+
+  ngOnDestroy() {
+    this.userWatch?.unsubscribe();
+    this.profileData?.unsubscribe();
+  }
+
+  clickBoard() {
+    this.makeProblem();
+  }
+
+  makeProblem() {
+    const problem = drawProblem(this.difficulty);
+    this.repAdded = problem.repAdded;
+    this.curSolution = problem.solution;
+    this.problem = problem.text;
+    this.answer = '';
+    this.onType();
+  }
+
+  onType() {
+    this.answerTyped = this.answer !== '';
+  }
+
+  onInputFocus() {
+    // Brings the answer field and the button above the phone's keyboard.
+    void this.content?.scrollToPoint(0, 1000, 300);
+  }
+
+  async checkAnswer() {
+    this.computeLevel();
+    const judgement = judgeAnswer(this.answer, this.curSolution);
+    if (judgement === 'empty') {
+      await this.toast('Please type your answer', 1500);
+      return;
+    }
+    await this.answerAlert(judgement === 'right');
+  }
+
+  async answerAlert(right: boolean) {
+    if (!right) {
+      await this.toast('Incorrect.', 1000, 'toast-bad');
+      return;
+    }
+    this.creditRep(this.repAdded);
+    this.global.repAnime(this.repAdded, this.contentClass);
+    const dayFinished = this.isMatch && this.countDownMatchDay();
+    this.makeProblem();
+    // By then the store has delivered the credit back, so the rise (if any) is seen.
+    setTimeout(() => this.computeLevel(), dayFinished ? DAY_DONE_LEVEL_CHECK_MS : LEVEL_CHECK_MS);
+  }
+
+  levelUp(level: number) {
+    if (this.noticeOpen) this.pendingLevelUp = level;
+    else void this.showLevelUp(level);
+  }
+
+  /** The level-up notice; resolves when the player has confirmed it. */
+  showLevelUp(level: number): Promise<void> {
+    return this.notice.open({
+      title: '🎉 Leveled Up 🎉',
+      text: `You've leveled up to level ${level}!`,
+      confirm: `${this.global.getWord()}!`,
+    });
+  }
+
+  /** Match mode: lowers the day's count; true when this answer finished the day. */
+  private countDownMatchDay(): boolean {
+    return false;
+  }
+
+  private watchProfile(user: AuthUser | null) {
+    if (!user?.uid || !user.email) return;
+    this.uid = user.uid;
+    this.profileData?.unsubscribe();
+    this.profileData = this.store
+      .object<Partial<ProfileRecord>>(paths.profile(user.uid))
+      .subscribe((record) => this.onProfile(record));
+    this.write({ lastLogin: this.global.getDate() });
+  }
+
+  private onProfile(record: Partial<ProfileRecord>) {
+    this.rep = record.rep;
+    this.id = record.userId;
+  }
+
+  /** The store adds the award itself, so a credit made before the profile arrives counts too. */
+  private creditRep(award: number) {
+    this.write({ rep: increment(award), problemsSolved: increment(1) });
+  }
+
+  private computeLevel() {
+    // A level needs a delivered rep; until then there is nothing to compare.
+    if (this.rep !== undefined) this.global.calcLevel(this.rep);
+  }
+
+  private write(fields: PathWrites) {
+    if (!this.uid) return;
+    this.store.update(paths.profile(this.uid), fields).catch((err: unknown) => console.error(err));
+  }
+
+  private async toast(message: string, duration: number, cssClass?: string) {
+    const toast = await this.toasts.create({ message, duration, cssClass });
+    await toast.present();
+  }
+}

@@ -1,15 +1,209 @@
-import { Component } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { Component, Input, inject, type OnDestroy, type OnInit } from '@angular/core';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { addIcons } from 'ionicons';
+import { settingsSharp } from 'ionicons/icons';
+import type { Subscription } from 'rxjs';
+import { AUTH_SERVICE, REALTIME_STORE } from '../../app/backend';
+import { NO_PARAM, Navigation, provideNavigation } from '../../app/navigation';
+import { Notice } from '../../app/notice';
+import { Global } from '../../global/global';
+import type { AuthUser } from '../../store/auth-service';
+import { StoreError, increment } from '../../store/realtime-store';
+import { paths, type ProfileRecord } from '../../store/records';
 
-// Placeholder until this screen is built.
+/** The rep a new account starts with. */
+export const STARTING_REP = 4000;
+export const TOP_LEVEL = 70;
+
+/**
+ * Read by index: [account kind, returning flag] from the sign-in, or [0, 0, 0, 0, share, settled]
+ * after a won match (settled: the share was already credited with the settlement).
+ */
+export type ProfileParam = Partial<Record<number, unknown>>;
+
 @Component({
   selector: 'page-profile',
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
-  template: `<ion-header
-      ><ion-toolbar><ion-title>Profile</ion-title></ion-toolbar></ion-header
-    ><ion-content></ion-content>`,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonBadge,
+    IonProgressBar,
+  ],
+  providers: [provideNavigation()],
+  templateUrl: './profile.html',
+  styleUrls: ['../player-screens.css', './profile.css'],
 })
-export class ProfilePage {}
+export class ProfilePage implements OnInit, OnDestroy {
+  @Input() param: ProfileParam = NO_PARAM;
+
+  email?: string;
+  rep = 0;
+  /** The record as last delivered; none until it arrives (or when the account has none). */
+  profile?: Partial<ProfileRecord>;
+  profileData?: Subscription;
+  global: Global;
+
+  private doc = inject(DOCUMENT);
+  private auth = inject(AUTH_SERVICE);
+  private store = inject(REALTIME_STORE);
+  private nav = inject(Navigation);
+  private toasts = inject(ToastController);
+  private notice = inject(Notice);
+  private userWatch?: Subscription;
+  /** Level rises are announced only while this is the screen in front. */
+  private inFront = false;
+  /** The starting rep is being granted: the rise it brings is no level-up of the player's. */
+  private granting = false;
+
+  constructor() {
+    addIcons({ settingsSharp });
+    this.global = new Global(this.doc, this);
+  }
+
+  ngOnInit() {
+    this.global = new Global(this.doc, this);
+    this.userWatch = this.auth.authState().subscribe((user) => this.onUser(user));
+  }
+
+  ionViewDidEnter() {
+    this.global = new Global(this.doc, this);
+    this.inFront = true;
+  }
+
+  ionViewDidLeave() {
+    this.inFront = false;
+  }
+
+  ngOnDestroy() {
+    this.userWatch?.unsubscribe();
+    this.profileData?.unsubscribe();
+  }
+
+  goToProblems() {
+    return this.nav.push('ProblemsPage');
+  }
+
+  joinMatch() {
+    return this.nav.push('MatchlistPage');
+  }
+
+  toSettings() {
+    return this.nav.push('SettingsPage', [this.email, this.param[0]]);
+  }
+
+  getLevel(): number {
+    return this.global.calcLevel(this.rep);
+  }
+
+  getNext(): number | undefined {
+    return this.global.next;
+  }
+
+  getToRep(): number {
+    return (this.getNext() ?? 0) - this.rep;
+  }
+
+  /** Progress through the current level in percent, between 0 and 100. */
+  getPrev(): number {
+    const next = this.getNext();
+    if (next === undefined) return 0;
+    // Level 1 starts at 0 rep; a bound left from a higher level no longer applies.
+    const floor = this.global.curLevel > 1 ? (this.global.prev ?? 0) : 0;
+    const percent = ((this.rep - floor) / (next - floor)) * 100;
+    return Math.min(100, Math.max(0, percent));
+  }
+
+  /** The line under the progress bar. */
+  toNextLevel(level: number): string {
+    return level < TOP_LEVEL ? `${this.getToRep()} rep to level ${level + 1}` : 'Top level reached';
+  }
+
+  levelUp(level: number) {
+    if (!this.inFront || this.granting) return;
+    void this.notice.open({
+      title: '🎉 Leveled Up 🎉',
+      text: `You've leveled up to level ${level}!`,
+      confirm: 'Woohoo!',
+    });
+  }
+
+  private onUser(user: AuthUser | null) {
+    if (user?.uid && user.email) {
+      this.email = user.email;
+      this.profileData?.unsubscribe();
+      const uid = user.uid;
+      this.profileData = this.store
+        .object<Partial<ProfileRecord>>(paths.profile(uid))
+        .subscribe((record) => this.onProfile(uid, record));
+      return;
+    }
+    // Signing out (logout) takes this screen away; only a screen that never had a user says so.
+    if (this.email === undefined) void this.toast('Could not find authentication details.');
+  }
+
+  private onProfile(uid: string, record: Partial<ProfileRecord>) {
+    // An account without a record: no cards, and neither rule has anything to act on.
+    this.profile = Object.keys(record).length > 0 ? record : undefined;
+    if (!this.profile) return;
+    this.rep = record.rep ?? 0;
+    if (this.isFirstSignIn(record)) void this.grantStartingRep(uid);
+    this.creditReward(uid);
+  }
+
+  private isFirstSignIn(record: Partial<ProfileRecord>): boolean {
+    if (record.rep !== 0 || record.starterGranted || this.granting) return false;
+    const [kind, returning] = [this.param[0], this.param[1]];
+    return kind === 'account' || ((kind === 'google' || kind === 'facebook') && returning === false);
+  }
+
+  /**
+   * Once per account, whatever device gets there first: the marker guards the grant, and only
+   * the screen whose grant applied opens the tutorial.
+   */
+  private async grantStartingRep(uid: string) {
+    this.granting = true;
+    const marker = `${paths.profile(uid)}/starterGranted`;
+    try {
+      await this.store.multiUpdate(
+        { [`${paths.profile(uid)}/rep`]: increment(STARTING_REP), [marker]: true },
+        { onlyIfMissing: marker },
+      );
+    } catch (err) {
+      this.granting = false;
+      if (!(err instanceof StoreError && err.code === 'precondition-failed')) console.error(err);
+      return;
+    }
+    await this.nav.setRoot('TutorialPage', 0);
+  }
+
+  /** A won match's share, credited once; a settlement that paid it already says so at index 5. */
+  private creditReward(uid: string) {
+    const reward = this.param[4];
+    if (typeof reward !== 'number' || reward <= 0) return;
+    this.param[4] = 0;
+    if (this.param[5] === true) return;
+    this.store
+      .update(paths.profile(uid), { rep: increment(reward) })
+      .catch((err: unknown) => console.error(err));
+  }
+
+  private async toast(message: string) {
+    const toast = await this.toasts.create({ message, duration: 3000 });
+    await toast.present();
+  }
+}

@@ -1,15 +1,236 @@
-import { Component } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { Component, Input, inject, type OnDestroy, type OnInit } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { addIcons } from 'ionicons';
+import { logOutOutline } from 'ionicons/icons';
+import type { Subscription } from 'rxjs';
+import { AUTH_SERVICE, REALTIME_STORE } from '../../app/backend';
+import { NO_PARAM, Navigation, provideNavigation } from '../../app/navigation';
+import { Global, type GlobalOwner } from '../../global/global';
+import type { AuthUser } from '../../store/auth-service';
+import { paths, type ProfileRecord } from '../../store/records';
 
-// Placeholder until this screen is built.
+/** The longest full name or user name a player may choose. */
+export const NAME_MAX_LENGTH = 40;
+
+/** Why a typed name can't be saved, or nothing when it can. */
+export function nameProblem(name: string): string | undefined {
+  if (name === '') return 'Please type a name.';
+  if (name.length > NAME_MAX_LENGTH) return `A name can have at most ${NAME_MAX_LENGTH} characters.`;
+  return undefined;
+}
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
 @Component({
   selector: 'page-settings',
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
-  template: `<ion-header
-      ><ion-toolbar><ion-title>Settings</ion-title></ion-toolbar></ion-header
-    ><ion-content></ion-content>`,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonIcon,
+  ],
+  providers: [provideNavigation()],
+  templateUrl: './settings.html',
+  styleUrls: ['../player-screens.css', './settings.css'],
 })
-export class SettingsPage {}
+export class SettingsPage implements OnInit, OnDestroy {
+  /** [e-mail as the profile knew it, account kind]. */
+  @Input() param: Partial<Record<number, unknown>> = NO_PARAM;
+
+  email = '';
+  profileStats?: Partial<ProfileRecord>;
+  account?: string;
+  isAccount = false;
+  _subs: Subscription[] = [];
+  global: Global;
+
+  private auth = inject(AUTH_SERVICE);
+  private store = inject(REALTIME_STORE);
+  private nav = inject(Navigation);
+  private alerts = inject(AlertController);
+  private toasts = inject(ToastController);
+  private profileWatch?: Subscription;
+
+  constructor() {
+    addIcons({ logOutOutline });
+    // The settings announce no level rises: an owner without levelUp.
+    this.global = new Global(inject(DOCUMENT), this as GlobalOwner);
+  }
+
+  ngOnInit() {
+    this.email = typeof this.param[0] === 'string' ? this.param[0] : '';
+    this._subs.push(this.auth.authState().subscribe((user) => this.onUser(user)));
+  }
+
+  ngOnDestroy() {
+    this.endSubscriptions();
+  }
+
+  tutorial() {
+    return this.nav.openModal('TutorialPage');
+  }
+
+  async showStats() {
+    const stats = this.profileStats;
+    if (!stats) return;
+    const level = stats.rep === undefined ? undefined : this.global.calcLevel(stats.rep);
+    const lines: [string, unknown][] = [
+      ['Matches played:', stats.matchesPlayed],
+      ['Problems solved:', stats.problemsSolved],
+      ['Rep:', stats.rep],
+      ['Level:', level],
+      ['Wins:', stats.wins],
+    ];
+    await this.present({
+      header: 'Stats',
+      cssClass: 'stats-alert',
+      message: lines
+        .map(([label, value]) => `<b>${label}</b>\t${escapeHtml(String(value ?? ''))}`)
+        .join('<br>'),
+      buttons: ['Close'],
+    });
+  }
+
+  changeName() {
+    return this.promptName('Change Full Name', 'Enter a new name for this account', 'fullName');
+  }
+
+  changeUsername() {
+    return this.promptName('Change Username', 'Enter a new Username for this account', 'userName');
+  }
+
+  presentConfirm() {
+    return this.present({
+      header: 'Logout',
+      message: 'Are you sure you want to logout?',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Yes', handler: () => void this.logout() },
+      ],
+    });
+  }
+
+  presentReset() {
+    return this.present({
+      header: 'Reset Password',
+      message:
+        'Are you sure you want to reset your password?<br>We will send you an email with a link to reset your password.',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Yes', handler: () => void this.resetPassword(this.email) },
+      ],
+    });
+  }
+
+  async resetPassword(email: string) {
+    try {
+      await this.auth.sendPasswordResetEmail(email);
+    } catch (err) {
+      console.error(err);
+      return;
+    }
+    await this.toast(`Password reset link sent to ${escapeHtml(email)}`, 1500);
+  }
+
+  async logout() {
+    const signOut = {
+      account: () => this.auth.signOut(),
+      google: () => this.googleLogout(),
+      facebook: () => this.facebookLogout(),
+    }[this.account as 'account' | 'google' | 'facebook'];
+    if (!signOut) return;
+    this.endSubscriptions();
+    signOut().catch((err: unknown) => console.error(err));
+    await this.nav.setRootOfRoot('LoginPage');
+  }
+
+  async googleLogout() {
+    console.log('Google sign-out: the native Google sign-in is not connected yet');
+  }
+
+  async facebookLogout() {
+    console.log('Facebook sign-out: the native Facebook login is not connected yet');
+  }
+
+  private onUser(user: AuthUser | null) {
+    if (!user?.uid || !user.email) return;
+    this.email = user.email;
+    this.profileWatch?.unsubscribe();
+    this.profileWatch = this.store
+      .object<Partial<ProfileRecord>>(paths.profile(user.uid))
+      .subscribe((record) => this.onProfile(record));
+    this._subs.push(this.profileWatch);
+  }
+
+  private onProfile(record: Partial<ProfileRecord>) {
+    // An account without a record has no stats and no kind to log out of.
+    if (Object.keys(record).length === 0) return;
+    this.profileStats = record;
+    this.account = record.accountType;
+    if (record.accountType === 'account') this.isAccount = true;
+  }
+
+  private promptName(header: string, message: string, field: 'fullName' | 'userName') {
+    return this.present({
+      header,
+      message,
+      inputs: [{ name: 'newName', placeholder: 'New Name' }],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Save',
+          // A name that can't be saved keeps the prompt open with what was typed.
+          handler: (data: { newName?: string }) => this.saveName(field, (data.newName ?? '').trim()),
+        },
+      ],
+    });
+  }
+
+  private saveName(field: 'fullName' | 'userName', name: string): boolean {
+    const problem = nameProblem(name);
+    if (problem) {
+      void this.toast(problem, 2500, 'toast-bad', 'top');
+      return false;
+    }
+    const user = this.auth.currentUser;
+    if (user?.uid && user.email) {
+      this.store
+        .update(paths.profile(user.uid), { [field]: name })
+        .catch((err: unknown) => console.error(err));
+    }
+    return true;
+  }
+
+  private endSubscriptions() {
+    for (const sub of this._subs) sub.unsubscribe();
+    this._subs = [];
+  }
+
+  private async present(options: Parameters<AlertController['create']>[0]) {
+    const alert = await this.alerts.create(options);
+    await alert.present();
+  }
+
+  private async toast(message: string, duration: number, cssClass?: string, position?: 'top') {
+    const toast = await this.toasts.create({ message, duration, cssClass, position });
+    await toast.present();
+  }
+}

@@ -1,0 +1,79 @@
+import type { Type } from '@angular/core';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { AUTH_SERVICE, REALTIME_STORE } from '../app/backend';
+import type { AuthService } from '../store/auth-service';
+import type { RealtimeStore } from '../store/realtime-store';
+import { paths, type ProfileRecord } from '../store/records';
+import { recordScreen } from './screen-fakes';
+
+/** A profile record without ongoing matches, as registration writes it. */
+export type NewProfile = Omit<ProfileRecord, 'ongoingMatches'>;
+
+/** A new player's profile record, with the given fields changed. */
+export function profileRecord(uid: string, email: string, fields: Partial<NewProfile> = {}): NewProfile {
+  return {
+    userId: uid,
+    email,
+    fullName: 'Ada Lovelace',
+    userName: 'ada',
+    profilePic: 'assets/img/default-profile.svg',
+    accountType: 'account',
+    rep: 0,
+    matchesPlayed: 0,
+    lastLogin: '1/1/2020',
+    wins: 0,
+    level: 0,
+    problemsSolved: 0,
+    problemsSkipped: 0,
+    problemsSolvedPerMatch: 0,
+    ...fields,
+  };
+}
+
+export interface SignedInPlayer {
+  auth: AuthService;
+  store: RealtimeStore;
+  uid: string;
+  email: string;
+}
+
+/** Writes the player's profile record and waits until the server has it. */
+export function writeProfile(player: SignedInPlayer, fields: Partial<NewProfile> = {}): Promise<void> {
+  return player.store.set(paths.profile(player.uid), profileRecord(player.uid, player.email, fields));
+}
+
+/**
+ * A screen under test, signed in as `player` against the real backend, with its dialogs and
+ * moves recorded. The screen is created with `param` and drawn once.
+ */
+export function openScreen<T extends { param: unknown }>(
+  screenType: Type<T>,
+  player: SignedInPlayer,
+  param?: unknown,
+): {
+  screen: T;
+  fixture: ComponentFixture<T>;
+  element: HTMLElement;
+  record: ReturnType<typeof recordScreen>;
+} {
+  const record = recordScreen();
+  TestBed.configureTestingModule({
+    providers: [
+      provideIonicAngular({ animated: false }),
+      ...record.providers,
+      { provide: AUTH_SERVICE, useValue: player.auth },
+      { provide: REALTIME_STORE, useValue: player.store },
+    ],
+  });
+  TestBed.overrideComponent(screenType, { set: { providers: record.navigationProviders } });
+  const fixture = TestBed.createComponent(screenType);
+  if (param !== undefined) fixture.componentInstance.param = param;
+  fixture.autoDetectChanges();
+  return {
+    screen: fixture.componentInstance,
+    fixture,
+    element: fixture.nativeElement as HTMLElement,
+    record,
+  };
+}
