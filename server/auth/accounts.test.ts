@@ -121,6 +121,20 @@ describe('an account from creation to sign-out', () => {
     await auth.signOut();
     expect((await post('refresh', { refreshToken })).body.error.code).toBe('session-expired');
   });
+
+  it('lets two tabs that share the stored session take turns renewing it', async () => {
+    const storage = memoryStorage();
+    const [tabA, tabB] = [client(storage), client(storage)];
+    const { uid } = await tabA.createUserWithEmailAndPassword(newEmail(), 'tabs-secret');
+    expect(tabB.currentUser).toBeNull();
+    for (const renewing of [tabA, tabB, tabA]) {
+      await sleep(1100);
+      await renewing.getIdToken();
+    }
+    // Neither tab ever presented a refresh token the other had spent: the session lives on.
+    expect(await tabB.getIdToken(true)).toEqual(expect.any(String));
+    expect([tabA.currentUser?.uid, tabB.currentUser?.uid]).toEqual([uid, uid]);
+  });
 });
 
 describe('e-mail addresses', () => {

@@ -54,13 +54,13 @@ const REFRESH_LOCK = 'numbolt.session.refresh';
 const NO_NETWORK = "The server can't be reached. Check your connection and try again.";
 const SERVER_TROUBLE = 'The server could not answer just now. Please try again.';
 
-function defaultStorage(): SessionStorage {
+function defaultLocalStorage(): SessionStorage | undefined {
   try {
-    if (typeof localStorage !== 'undefined') return localStorage;
+    return typeof localStorage === 'undefined' ? undefined : localStorage;
   } catch {
     // Storage blocked (private mode, sandboxed frame): the session lasts as long as the page.
+    return undefined;
   }
-  return memoryStorage();
 }
 
 /** Tabs of one browser share the stored session; only one of them may renew it at a time. */
@@ -76,10 +76,16 @@ function oneTabAtATime<T>(work: () => Promise<T>): Promise<T> {
  */
 export function createAuthClient(options: AuthClientOptions): AuthService {
   const base = options.url.replace(/\/+$/, '');
-  const storage = options.storage ?? defaultStorage();
+  const storage = options.storage ?? defaultLocalStorage() ?? memoryStorage();
   const fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
   const user$ = new BehaviorSubject<AuthUser | null>(read()?.user ?? null);
   let renewal: Promise<string | null> | undefined;
+  // Another tab signing in or out shows here at once, not only at the next token renewal.
+  if (typeof window !== 'undefined' && storage === defaultLocalStorage()) {
+    window.addEventListener('storage', (event) => {
+      if (event.key === SESSION_KEY || event.key === null) sync(read());
+    });
+  }
 
   function read(): StoredSession | undefined {
     const text = storage.getItem(SESSION_KEY);
