@@ -29,9 +29,10 @@ export interface StoreKit {
 }
 
 export async function startStore(env: Record<string, string> = {}): Promise<StoreKit> {
-  // Our own key, so that tokens can be made whatever the server stores its key in.
-  const key = randomBytes(32);
-  const server = await spawnServer({ NUMBOLT_TOKEN_KEY: key.toString('base64url'), ...env });
+  // Our own key (or the one given, for several nodes), so that tokens can be made whatever the
+  // server stores its key in.
+  const key = env.NUMBOLT_TOKEN_KEY ? Buffer.from(env.NUMBOLT_TOKEN_KEY, 'base64url') : randomBytes(32);
+  const server = await spawnServer({ ...env, NUMBOLT_TOKEN_KEY: key.toString('base64url') });
   const signer = createTokenSigner(key);
   const clients: StoreClient[] = [];
   const sockets: WebSocket[] = [];
