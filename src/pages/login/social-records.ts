@@ -1,7 +1,7 @@
 import type { GoogleAccount } from '../../app/sign-ins/social-sign-in';
 import type { AuthUser } from '../../store/auth-service';
 import type { ProfileRecord } from '../../store/records';
-import { DEFAULT_PROFILE_PIC } from '../register/register';
+import { DEFAULT_PROFILE_PIC } from '../../app/pictures';
 
 export type NewProfile = Omit<ProfileRecord, 'ongoingMatches'>;
 

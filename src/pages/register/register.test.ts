@@ -2,11 +2,12 @@ import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { AUTH_SERVICE, REALTIME_STORE, storeSignedInThrough } from '../../app/backend';
+import { DEFAULT_PROFILE_PIC } from '../../app/pictures';
 import { createAuthClient, memoryStorage } from '../../store/auth-client';
 import type { AuthService } from '../../store/auth-service';
 import { paths } from '../../store/records';
 import { recordScreen } from '../../testing/screen-fakes';
-import { DEFAULT_PROFILE_PIC, RegisterPage, type RegisterForm } from './register';
+import { RegisterPage, type RegisterForm } from './register';
 
 const backendUrl = () => inject('backendUrl');
 const authClient = (url = backendUrl()) => createAuthClient({ url, storage: memoryStorage() });

@@ -11,6 +11,7 @@ import { lockClosed, lockOpen } from 'ionicons/icons';
 import { AUTH_SERVICE, REALTIME_STORE } from '../../app/backend';
 import { errorText } from '../../app/errors';
 import { Navigation, provideNavigation } from '../../app/navigation';
+import { DEFAULT_PROFILE_PIC } from '../../app/pictures';
 import { Global, type GlobalOwner } from '../../global/global';
 import type { AuthUser } from '../../store/auth-service';
 import { paths, type ProfileRecord } from '../../store/records';
@@ -21,9 +22,6 @@ export interface RegisterForm {
   email: string;
   password: string;
 }
-
-/** The picture every new e-mail account starts with. */
-export const DEFAULT_PROFILE_PIC = 'assets/img/default-profile.svg';
 
 /** How long the loading indicator stays over the login screen after an account is created. */
 const SIGN_IN_WAIT_MS = 2000;
