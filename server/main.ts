@@ -1,9 +1,12 @@
+import { seedRoundIfEmpty } from '../admin/match-tool';
 import { startServer } from './app';
 import { settingsFromEnv } from './settings';
+import { connectOperator } from './store/operator-client';
 
 async function main() {
   const settings = settingsFromEnv();
   const server = await startServer(settings);
+  await seedDefaultRound(settings.dataDir);
   console.log(`Numbolt is running at ${server.url}`);
   const stop = () => {
     server.close().then(
@@ -13,6 +16,16 @@ async function main() {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+}
+
+// A fresh install gets a round starting today, so that a newcomer can join and play at once.
+async function seedDefaultRound(dataDir: string) {
+  const store = await connectOperator(dataDir);
+  try {
+    if (await seedRoundIfEmpty(store)) console.log('Prepared a round of matches starting today.');
+  } finally {
+    await store.close();
+  }
 }
 
 main().catch((err: unknown) => {

@@ -1,15 +1,147 @@
-import { Component } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { Component, inject, type OnDestroy, type OnInit } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ToastController } from '@ionic/angular/toast-controller';
+import type { Subscription } from 'rxjs';
+import { AUTH_SERVICE, REALTIME_STORE } from '../../app/backend';
+import { errorText } from '../../app/errors';
+import { Navigation, provideNavigation } from '../../app/navigation';
+import { Notice } from '../../app/notice';
+import { Global, type GlobalOwner } from '../../global/global';
+import { StoreError } from '../../store/realtime-store';
+import { paths, type MatchRecord, type OngoingMatchEntry } from '../../store/records';
+import { joinedAt, markJoined } from '../matchlist/tier-flags';
+import { leaveWrites, MATCH_FAILED_NOTICE } from '../problems/match-day';
+import { settle } from './settlement';
 
-// Placeholder until this screen is built.
 @Component({
   selector: 'page-home',
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
-  template: `<ion-header
-      ><ion-toolbar><ion-title>Home</ion-title></ion-toolbar></ion-header
-    ><ion-content></ion-content>`,
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  providers: [provideNavigation()],
+  templateUrl: './home.html',
+  styleUrls: ['../player-screens.css', '../matchlist/match-cards.css'],
 })
-export class HomePage {}
+export class HomePage implements OnInit, OnDestroy {
+  /** The `matches/` list in key order: position 0 is the $5 tier, 1 $10, 2 $15, 3 $20. */
+  matches?: MatchRecord[];
+  five = false;
+  ten = false;
+  fifteen = false;
+  twenty = false;
+  uid?: string;
+  global: Global;
+
+  private auth = inject(AUTH_SERVICE);
+  private store = inject(REALTIME_STORE);
+  private nav = inject(Navigation);
+  private notice = inject(Notice);
+  private alerts = inject(AlertController);
+  private toasts = inject(ToastController);
+  private subscriptions: Subscription[] = [];
+  private entriesWatch?: Subscription;
+
+  constructor() {
+    // This screen announces no level rises: it owns its Global only for days and words.
+    this.global = new Global(inject(DOCUMENT), this as GlobalOwner);
+  }
+
+  ngOnInit() {
+    this.subscriptions.push(
+      this.store.list<MatchRecord>(paths.matches()).subscribe((matches) => (this.matches = matches)),
+      this.auth.authState().subscribe((user) => {
+        if (!user?.uid || !user.email) return;
+        this.uid = user.uid;
+        this.entriesWatch?.unsubscribe();
+        this.entriesWatch = this.store
+          .list<OngoingMatchEntry>(paths.ongoingMatches(user.uid))
+          .subscribe((entries) => markJoined(this, entries));
+      }),
+    );
+  }
+
+  ngOnDestroy() {
+    for (const subscription of this.subscriptions) subscription.unsubscribe();
+    this.entriesWatch?.unsubscribe();
+  }
+
+  /** The tier at position i is shown while the player holds an entry of it. */
+  test(i: number): boolean {
+    return joinedAt(this, i) === true;
+  }
+
+  full(): boolean {
+    return !(this.five || this.ten || this.fifteen || this.twenty);
+  }
+
+  async startMatch(match: MatchRecord) {
+    const today = this.global.getDate();
+    if (this.global.dateIsGreater(match.startDate, today) === 1) {
+      const alert = await this.alerts.create({
+        header: 'Match Not Yet Started',
+        subHeader: `Sorry, this match has not yet started.  Come back on ${match.startDate}!`,
+        buttons: ['Dismiss'],
+      });
+      await alert.present();
+    } else if (this.global.dateIsGreater(today, match.endDate) === 1) {
+      await this.settleMatch(match, today);
+    } else {
+      await this.nav.push('ProblemsPage', match);
+    }
+  }
+
+  /**
+   * Pays the share before announcing it: the entry's removal and the credit are one write, so
+   * a crash or a second device can neither lose the share nor pay it twice.
+   */
+  private async settleMatch(match: MatchRecord, today: string) {
+    if (!this.uid) return;
+    const settlement = settle(this.uid, match, today);
+    if (settlement.outcome === 'failed') {
+      await this.notice.open(MATCH_FAILED_NOTICE);
+      const { writes, onlyIfExists } = leaveWrites(this.uid, match);
+      await this.store.multiUpdate(writes, { onlyIfExists }).catch((err: unknown) => console.error(err));
+      await this.nav.setRoot('HomePage');
+      return;
+    }
+    if (settlement.outcome === 'unpayable') {
+      await this.alert(
+        'Match Not Settled',
+        `${match.title} has no players on record, so its pot can't be shared. Please contact support.`,
+      );
+      return;
+    }
+    try {
+      await this.store.multiUpdate(settlement.writes, { onlyIfExists: settlement.onlyIfExists });
+    } catch (err) {
+      if (err instanceof StoreError && err.code === 'precondition-failed') {
+        await this.alert('Already Settled', `Your share of ${match.title} has already been paid.`);
+      } else {
+        const toast = await this.toasts.create({
+          message: errorText(err),
+          duration: 3000,
+          cssClass: 'toast-bad',
+        });
+        await toast.present();
+      }
+      return;
+    }
+    await this.notice.open({
+      title: '💸 Won Round 💸',
+      text:
+        `Congratulations! You have won this round. You have won ${settlement.share} reputation points ` +
+        `from the ${match.pot} point pot!`,
+      confirm: `${this.global.getWord()}!`,
+    });
+    // Index 5 tells the profile that the share is credited already.
+    await this.nav.setRoot('ProfilePage', [0, 0, 0, 0, settlement.share, true]);
+  }
+
+  private async alert(header: string, subHeader: string) {
+    const alert = await this.alerts.create({ header, subHeader, buttons: ['Dismiss'] });
+    await alert.present();
+  }
+}

@@ -1,15 +1,155 @@
-import { Component } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { Component, inject, type OnDestroy, type OnInit } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ToastController } from '@ionic/angular/toast-controller';
+import type { Subscription } from 'rxjs';
+import { AUTH_SERVICE, REALTIME_STORE } from '../../app/backend';
+import { errorText } from '../../app/errors';
+import { Navigation, provideNavigation } from '../../app/navigation';
+import { Global, type GlobalOwner } from '../../global/global';
+import { StoreError } from '../../store/realtime-store';
+import { paths, type MatchRecord, type OngoingMatchEntry } from '../../store/records';
+import { joinWrites, stakeOf } from './joining';
+import { joinedAt, markJoined } from './tier-flags';
 
-// Placeholder until this screen is built.
 @Component({
   selector: 'page-matchlist',
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
-  template: `<ion-header
-      ><ion-toolbar><ion-title>Matchlist</ion-title></ion-toolbar></ion-header
-    ><ion-content></ion-content>`,
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  providers: [provideNavigation()],
+  templateUrl: './matchlist.html',
+  styleUrls: ['../player-screens.css', './match-cards.css'],
 })
-export class MatchlistPage {}
+export class MatchlistPage implements OnInit, OnDestroy {
+  /** The `matches/` list in key order: position 0 is the $5 tier, 1 $10, 2 $15, 3 $20. */
+  matches?: MatchRecord[];
+  five = false;
+  ten = false;
+  fifteen = false;
+  twenty = false;
+  global: Global;
+
+  private auth = inject(AUTH_SERVICE);
+  private store = inject(REALTIME_STORE);
+  private nav = inject(Navigation);
+  private alerts = inject(AlertController);
+  private toasts = inject(ToastController);
+  private subscriptions: Subscription[] = [];
+  private entriesWatch?: Subscription;
+
+  constructor() {
+    // This screen announces no level rises: its Global gives today and the order of days.
+    this.global = new Global(inject(DOCUMENT), this as GlobalOwner);
+  }
+
+  ngOnInit() {
+    this.subscriptions.push(
+      this.store.list<MatchRecord>(paths.matches()).subscribe((matches) => (this.matches = matches)),
+      this.auth.authState().subscribe((user) => {
+        if (!user?.uid || !user.email) return;
+        this.entriesWatch?.unsubscribe();
+        this.entriesWatch = this.store
+          .list<OngoingMatchEntry>(paths.ongoingMatches(user.uid))
+          .subscribe((entries) => markJoined(this, entries));
+      }),
+    );
+  }
+
+  ngOnDestroy() {
+    for (const subscription of this.subscriptions) subscription.unsubscribe();
+    this.entriesWatch?.unsubscribe();
+  }
+
+  /** The tier at position i is shown while the player has not joined it. */
+  test(i: number): boolean {
+    return joinedAt(this, i) === false;
+  }
+
+  full(): boolean {
+    return this.five && this.ten && this.fifteen && this.twenty;
+  }
+
+  async presentConfirm(match: MatchRecord) {
+    if (this.global.dateIsGreater(this.global.getDate(), match.startDate) === 1) {
+      const alert = await this.alerts.create({
+        header: 'Match Already Started',
+        subHeader:
+          "Sorry, this match has already started.  Join a match that hasn't started yet, or come back when the next match expires for more matches!",
+        buttons: ['Dismiss'],
+      });
+      await alert.present();
+      return;
+    }
+    const alert = await this.alerts.create({
+      header: 'Confirm Match',
+      message:
+        `Are you sure you want to join ${match.title} starting on ${match.startDate}?<br>` +
+        'As we are in beta rep will be in place of money with $1 being equal to 50 rep.',
+      cssClass: 'confirm-match',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Join', handler: () => void this.joinMatch(match) },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** The stake, the entry and the count of players go in together, or not at all. */
+  async joinMatch(match: MatchRecord) {
+    const stake = stakeOf(match);
+    if (stake === undefined) {
+      await this.toast(`${match.title} can't be joined: it has no stake set. Please try another match.`);
+      return;
+    }
+    const user = this.auth.currentUser;
+    if (!user?.uid || !user.email) {
+      await this.toast('You are not signed in any more. Please sign in again to join a match.');
+      return;
+    }
+    const { writes, options } = joinWrites(user.uid, match, stake, this.store.newKey());
+    try {
+      await this.store.multiUpdate(writes, options);
+    } catch (err) {
+      const refused = err instanceof StoreError && err.code === 'precondition-failed';
+      await this.toast(
+        refused ? `You have already joined ${match.title}, or it is no longer open.` : errorText(err),
+      );
+      return;
+    }
+    void this.announceJoin(match);
+    await this.nav.setRoot('TabsPage');
+  }
+
+  private async announceJoin(match: MatchRecord) {
+    const joined = await this.toasts.create({
+      message: `Successfully joined to ${match.title}`,
+      position: 'top',
+      duration: 2000,
+      cssClass: 'toast-ok',
+    });
+    await joined.present();
+    await joined.onDidDismiss();
+    const available = await this.toasts.create({
+      message: `The match will be available starting ${match.startDate}`,
+      position: 'top',
+      duration: 3000,
+      cssClass: 'toast-ok',
+    });
+    await available.present();
+  }
+
+  private async toast(message: string) {
+    const toast = await this.toasts.create({
+      message,
+      position: 'top',
+      duration: 3000,
+      cssClass: 'toast-bad',
+    });
+    await toast.present();
+  }
+}

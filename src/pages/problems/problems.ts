@@ -12,18 +12,20 @@ import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonRange } from '@ionic/angular/ion-range';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
 import type { Subscription } from 'rxjs';
 import { AUTH_SERVICE, REALTIME_STORE } from '../../app/backend';
-import { NO_PARAM } from '../../app/navigation';
+import { NO_PARAM, Navigation, provideNavigation } from '../../app/navigation';
 import { Notice } from '../../app/notice';
 import { Global } from '../../global/global';
 import type { AuthUser } from '../../store/auth-service';
 import { increment, type PathWrites } from '../../store/realtime-store';
 import { paths, type MatchRecord, type ProfileRecord } from '../../store/records';
+import { MatchDay } from './match-day';
 import { judgeAnswer, makeProblem as drawProblem } from './problem';
 
 /** After a right answer, the level is compared once the credit has come back from the store. */
@@ -36,9 +38,10 @@ let screens = 0;
 
 @Component({
   selector: 'page-problems',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonRange],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonRange, IonProgressBar],
+  providers: [provideNavigation()],
   templateUrl: './problems.html',
-  styleUrls: ['../player-screens.css', './problems.css'],
+  styleUrls: ['../player-screens.css', './problems.css', './match-day.css'],
 })
 export class ProblemsPage implements OnInit, AfterViewInit, OnDestroy {
   /** A match record opens match mode; NO_PARAM opens practice. */
@@ -60,6 +63,8 @@ export class ProblemsPage implements OnInit, AfterViewInit, OnDestroy {
   /** A day-complete notice is pending or open: level-up notices wait for it. */
   noticeOpen = false;
   pendingLevelUp = 0;
+  /** Match mode: the day's count, today's day and difficulty, the end of the day. */
+  matchDay?: MatchDay;
   readonly contentClass = `problems-content-${++screens}`;
 
   @ViewChild(IonContent) private content?: IonContent;
@@ -68,6 +73,7 @@ export class ProblemsPage implements OnInit, AfterViewInit, OnDestroy {
   private store = inject(REALTIME_STORE);
   private toasts = inject(ToastController);
   private notice = inject(Notice);
+  private nav = inject(Navigation);
   /** The signed-in player whose profile this screen watches and credits. */
   private uid?: string;
   private userWatch?: Subscription;
@@ -79,7 +85,18 @@ export class ProblemsPage implements OnInit, AfterViewInit, OnDestroy {
 
   ngOnInit() {
     this.isMatch = this.param.name !== undefined;
-    if (this.isMatch) this.match = this.param;
+    if (this.isMatch) {
+      this.match = this.param;
+      this.matchDay = new MatchDay(this, this.param as MatchRecord, {
+        store: this.store,
+        auth: this.auth,
+        notice: this.notice,
+        nav: this.nav,
+        today: () => this.global.getDate(),
+        cheerWord: () => this.global.getWord(),
+      });
+      this.matchDay.start();
+    }
     this.userWatch = this.auth.authState().subscribe((user) => this.watchProfile(user));
   }
 
@@ -92,6 +109,7 @@ export class ProblemsPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   ngOnDestroy() {
+    this.matchDay?.stop();
     this.userWatch?.unsubscribe();
     this.profileData?.unsubscribe();
   }
@@ -157,7 +175,7 @@ export class ProblemsPage implements OnInit, AfterViewInit, OnDestroy {
 
   /** Match mode: lowers the day's count; true when this answer finished the day. */
   private countDownMatchDay(): boolean {
-    return false;
+    return this.matchDay?.countDown() ?? false;
   }
 
   private watchProfile(user: AuthUser | null) {
