@@ -1,7 +1,11 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
 import { spawnServer, type TestServer } from '../server/testing/spawn-server';
+import { createAuthClient, memoryStorage } from '../src/store/auth-client';
 import { launchBrowser, screenshotPath } from './browser';
+import { PHONE, expectOnProfileTab, signInOnLoginScreen } from './journeys';
 
 let server: TestServer;
 let browser: Browser;
@@ -16,9 +20,76 @@ afterAll(async () => {
   await server?.stop();
 });
 
-test('the served app opens on the login screen', async () => {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+const BUILT = path.resolve(import.meta.dirname, '../dist/app/browser');
+const OTHER_SCREENS = [
+  'home',
+  'leaderboard',
+  'matchlist',
+  'problems',
+  'profile',
+  'register',
+  'settings',
+  'tabs',
+  'tutorial',
+];
+
+test('a fresh start loads the login screen alone, without the code of other screens', async () => {
+  const page = await browser.newPage({ viewport: PHONE });
+  const scripts: string[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+  });
   await page.goto(server.url);
   await expect.poll(() => page.locator('page-login h1').textContent()).toBe('Numbolt');
+  await page.waitForLoadState('networkidle');
+
+  const loaded = scripts.map((file) => readFileSync(path.join(BUILT, file), 'utf8')).join('\n');
+  expect(loaded).toContain('page-login');
+  for (const screen of OTHER_SCREENS) expect(loaded, screen).not.toContain(`page-${screen}`);
   await page.screenshot({ path: screenshotPath('start-login') });
+  await page.close();
+});
+
+test('a start with a player still signed in from an earlier run shows the login screen', async () => {
+  const email = `still-${crypto.randomUUID().slice(0, 8)}@example.com`;
+  await createAuthClient({ url: server.url, storage: memoryStorage() }).createUserWithEmailAndPassword(
+    email,
+    'pass-word',
+  );
+  const context = await browser.newContext({ viewport: PHONE });
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await signInOnLoginScreen(page, email, 'pass-word');
+  await expectOnProfileTab(page);
+  expect(await page.evaluate(() => localStorage.getItem('numbolt.session'))).not.toBeNull();
+
+  await page.reload();
+  await expect.poll(() => page.locator('page-login h1').textContent()).toBe('Numbolt');
+  expect(await page.locator('page-tabs').count()).toBe(0);
+  expect(await page.evaluate(() => localStorage.getItem('numbolt.session'))).not.toBeNull();
+  await page.waitForTimeout(1600);
+  await page.screenshot({ path: screenshotPath('start-still-signed-in') });
+  await context.close();
+});
+
+test('the web shell: manifest, icon, theme colour, no offline worker', async () => {
+  const page = await browser.newPage({ viewport: PHONE });
+  await page.goto(server.url);
+  const manifest = await (await page.request.get(`${server.url}/manifest.webmanifest`)).json();
+  expect(manifest).toMatchObject({
+    start_url: './',
+    display: 'standalone',
+    theme_color: '#4e8ef7',
+    background_color: '#4e8ef7',
+  });
+  expect(manifest.icons).toEqual([{ src: 'assets/icon/icon-512.png', sizes: '512x512', type: 'image/png' }]);
+  const icon = await page.request.get(`${server.url}/${manifest.icons[0].src}`);
+  const png = await icon.body();
+  expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([512, 512]);
+  expect(await page.locator('meta[name=theme-color]').getAttribute('content')).toBe('#4e8ef7');
+  await page.locator('page-login h1').waitFor();
+  expect(await page.evaluate(() => navigator.serviceWorker.getRegistrations().then((r) => r.length))).toBe(0);
+  // Served by us: the face loads from the app's own origin.
+  expect(await page.evaluate(async () => (await document.fonts.load('16px "Short Stack"')).length)).toBe(1);
+  await page.close();
 });
