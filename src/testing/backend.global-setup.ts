@@ -10,7 +10,8 @@ declare module 'vitest' {
 /** One real backend for all screen tests; each test signs up its own players. */
 export default async function setup(project: TestProject) {
   // Every screen test comes from one address: attempt limits would otherwise refuse the later ones.
-  const server = await spawnServer({ NUMBOLT_AUTH_MAX_ATTEMPTS: '1000' });
+  // The development identity provider stands in for Google and Facebook, on any storage.
+  const server = await spawnServer({ NUMBOLT_AUTH_MAX_ATTEMPTS: '1000', NUMBOLT_DEV_IDENTITY: 'on' });
   project.provide('backendUrl', server.url);
   return () => server.stop();
 }

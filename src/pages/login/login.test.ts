@@ -1,8 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
-import { AUTH_SERVICE } from '../../app/backend';
+import { AUTH_SERVICE, REALTIME_STORE } from '../../app/backend';
 import { createAuthClient, memoryStorage } from '../../store/auth-client';
 import type { AuthService } from '../../store/auth-service';
+import type { RealtimeStore } from '../../store/realtime-store';
 import { recordScreen } from '../../testing/screen-fakes';
 import { LoginPage } from './login';
 
@@ -21,7 +22,12 @@ beforeAll(async () => {
 function open(auth: AuthService = authClient()) {
   const screen = recordScreen();
   TestBed.configureTestingModule({
-    providers: [...screen.providers, { provide: AUTH_SERVICE, useValue: auth }],
+    providers: [
+      ...screen.providers,
+      { provide: AUTH_SERVICE, useValue: auth },
+      // The e-mail sign-in writes nothing; the social flows have tests of their own.
+      { provide: REALTIME_STORE, useValue: {} as RealtimeStore },
+    ],
   });
   TestBed.overrideComponent(LoginPage, { set: { providers: screen.navigationProviders } });
   const fixture = TestBed.createComponent(LoginPage);

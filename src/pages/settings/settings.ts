@@ -17,6 +17,7 @@ import { logOutOutline } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { AUTH_SERVICE, REALTIME_STORE } from '../../app/backend';
 import { NO_PARAM, Navigation, provideNavigation } from '../../app/navigation';
+import { FACEBOOK_LOGIN, GOOGLE_SIGN_IN } from '../../app/sign-ins/social-sign-in';
 import { Global, type GlobalOwner } from '../../global/global';
 import type { AuthUser } from '../../store/auth-service';
 import { paths, type ProfileRecord } from '../../store/records';
@@ -67,6 +68,8 @@ export class SettingsPage implements OnInit, OnDestroy {
   private nav = inject(Navigation);
   private alerts = inject(AlertController);
   private toasts = inject(ToastController);
+  private google = inject(GOOGLE_SIGN_IN);
+  private facebook = inject(FACEBOOK_LOGIN);
   private profileWatch?: Subscription;
 
   constructor() {
@@ -162,12 +165,27 @@ export class SettingsPage implements OnInit, OnDestroy {
     await this.nav.setRootOfRoot('LoginPage');
   }
 
+  // Each also ends the session with the auth service: a logout must leave no one signed in on
+  // the device, whatever the provider did.
+
   async googleLogout() {
-    console.log('Google sign-out: the native Google sign-in is not connected yet');
+    await Promise.all([
+      this.google.signOut().then(
+        () => console.log('Signed out of Google'),
+        (err: unknown) => console.error('Error logout from Google', err),
+      ),
+      this.auth.signOut(),
+    ]);
   }
 
   async facebookLogout() {
-    console.log('Facebook sign-out: the native Facebook login is not connected yet');
+    await Promise.all([
+      this.facebook.logOut().then(
+        () => console.log('Signed out of Facebook'),
+        (err: unknown) => console.error('Error logout from Facebook', err),
+      ),
+      this.auth.signOut(),
+    ]);
   }
 
   private onUser(user: AuthUser | null) {
