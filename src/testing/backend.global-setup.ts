@@ -4,6 +4,8 @@ import { spawnServer } from '../../server/testing/spawn-server';
 declare module 'vitest' {
   export interface ProvidedContext {
     backendUrl: string;
+    /** The backend's data folder, for fixtures written with `connectOperator`. */
+    backendDataDir: string;
   }
 }
 
@@ -13,5 +15,6 @@ export default async function setup(project: TestProject) {
   // The development identity provider stands in for Google and Facebook, on any storage.
   const server = await spawnServer({ NUMBOLT_AUTH_MAX_ATTEMPTS: '1000', NUMBOLT_DEV_IDENTITY: 'on' });
   project.provide('backendUrl', server.url);
+  project.provide('backendDataDir', server.dataDir);
   return () => server.stop();
 }
