@@ -1,10 +1,11 @@
-import type { Type } from '@angular/core';
+import { EnvironmentInjector, createComponent, createEnvironmentInjector, type Type } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { AUTH_SERVICE, REALTIME_STORE } from '../app/backend';
 import type { AuthService } from '../store/auth-service';
 import type { RealtimeStore } from '../store/realtime-store';
 import { paths, type ProfileRecord } from '../store/records';
+import { backendClients, type Player } from './players';
 import { recordScreen } from './screen-fakes';
 
 /** A profile record without ongoing matches, as registration writes it. */
@@ -36,6 +37,13 @@ export interface SignedInPlayer {
   store: RealtimeStore;
   uid: string;
   email: string;
+}
+
+/** The same account signed in on a second device: its own auth and store clients. */
+export async function onSecondDevice(backendUrl: string, player: Player): Promise<Player> {
+  const clients = backendClients(backendUrl);
+  await clients.auth.signInWithEmailAndPassword(player.email, player.password);
+  return { ...player, ...clients };
 }
 
 /** Writes the player's profile record and waits until the server has it. */
@@ -76,4 +84,26 @@ export function openScreen<T extends { param: unknown }>(
     element: fixture.nativeElement as HTMLElement,
     record,
   };
+}
+
+/**
+ * One more screen in the test that `openScreen` set up, signed in through `player`'s clients
+ * (another device, say); its dialogs and moves land in the same record.
+ */
+export function openAlongside<T extends { param: unknown }>(
+  screenType: Type<T>,
+  player: SignedInPlayer,
+  param?: unknown,
+): T {
+  const environmentInjector = createEnvironmentInjector(
+    [
+      { provide: AUTH_SERVICE, useValue: player.auth },
+      { provide: REALTIME_STORE, useValue: player.store },
+    ],
+    TestBed.inject(EnvironmentInjector),
+  );
+  const ref = createComponent(screenType, { environmentInjector });
+  if (param !== undefined) ref.instance.param = param;
+  ref.changeDetectorRef.detectChanges();
+  return ref.instance;
 }
