@@ -90,6 +90,7 @@ function lineTransport(socket: Socket): Transport {
     },
     close: () =>
       new Promise((resolve) => {
+        if (socket.destroyed) return resolve();
         socket.once('close', () => resolve());
         socket.end();
       }),

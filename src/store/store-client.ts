@@ -85,7 +85,7 @@ interface PendingWrite {
   /** The user the write was made as; bound at the first sign-in when made before it. */
   uid?: string;
   sentOn?: WebSocketLike;
-  /** Whether it shows in the cache before confirmation (not when its guard visibly fails). */
+  /** Whether it shows in the cache before confirmation: not when signed out or its guard visibly fails. */
   local: boolean;
   settle(error: StoreError | null): void;
 }
@@ -265,7 +265,7 @@ class Client implements StoreClient {
           id: `${this.clientId}.${this.nextWrite++}`,
           write,
           uid: this.cacheUid,
-          local: !this.visiblyRefused(write),
+          local: !this.signedOut && !this.visiblyRefused(write),
           settle: (error) => (error ? reject(error) : resolve()),
         };
         if (this.closed) return pending.settle(new StoreError('unavailable', 'The store client is closed'));

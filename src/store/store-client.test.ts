@@ -1,0 +1,183 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { filter, firstValueFrom, type Observable } from 'rxjs';
+import type { OperatorStore } from '../../server/store/operator-client';
+import { recorder, startStore, type StoreKit } from '../../server/store/testing';
+import { increment, type StoreError } from './realtime-store';
+
+let kit: StoreKit;
+let operator: OperatorStore;
+beforeAll(async () => {
+  kit = await startStore();
+  operator = await kit.operator();
+  await operator.set('matches/m1___5', { name: 'm1___5', title: '$5 match', pot: 0, playersLeft: 0 });
+});
+afterAll(() => kit?.stop());
+
+const next = <T>(source: Observable<T>, matches: (value: T) => boolean = () => true) =>
+  firstValueFrom(source.pipe(filter(matches)));
+const codeOf = (promise: Promise<unknown>) =>
+  promise.then(
+    () => 'accepted',
+    (err: StoreError) => err.code,
+  );
+
+describe('deliveries', () => {
+  it('come one at a time: a write inside a callback is delivered after the callback returns', async () => {
+    const client = kit.client('d1');
+    await client.set('profile/d1', { rep: 0 });
+    const events: string[] = [];
+    let inside = false;
+    const done = new Promise<void>((resolve) => {
+      client.object<{ rep: number }>('profile/d1').subscribe((profile) => {
+        expect(inside).toBe(false);
+        inside = true;
+        events.push(`got ${profile.rep}`);
+        if (profile.rep < 2) {
+          void client.update('profile/d1', { rep: increment(1) });
+          events.push(`wrote after ${profile.rep}`);
+        } else resolve();
+        inside = false;
+      });
+    });
+    await done;
+    expect(events).toEqual(['got 0', 'wrote after 0', 'got 1', 'wrote after 1', 'got 2']);
+  });
+
+  it('give a subscription opened inside a callback its first value after that callback', async () => {
+    const client = kit.client('d2');
+    await next(client.object('matches/m1___5'));
+    const events: string[] = [];
+    await new Promise<void>((resolve) => {
+      const outer = client.object('matches/m1___5').subscribe(() => {
+        events.push('outer begins');
+        client.object('matches/m1___5/title').subscribe((title) => {
+          events.push(`inner ${title}`);
+          resolve();
+        });
+        events.push('outer ends');
+      });
+      setTimeout(() => outer.unsubscribe());
+    });
+    expect(events).toEqual(['outer begins', 'outer ends', 'inner $5 match']);
+  });
+
+  it('are not repeated when the server confirms what the cache already shows', async () => {
+    const client = kit.client('d3');
+    const seen = recorder<unknown>();
+    client.object('profile/d3').subscribe(seen);
+    await next(client.object('profile/d3'));
+    await client.set('profile/d3', { rep: 1 });
+    await client.update('profile/d3', { rep: increment(1) });
+    await next(client.object('matches/m1___5'));
+    expect(seen.values).toEqual([{}, { rep: 1 }, { rep: 2 }]);
+  });
+
+  it('hand out values that cannot be changed behind the cache', async () => {
+    const client = kit.client('d4');
+    await client.set('profile/d4', { rep: 1, ongoingMatches: { t: { id: 't', problemsLeft: 20 } } });
+    const profile = await next(client.object<{ rep: number }>('profile/d4'));
+    expect(() => (profile.rep = 99)).toThrow(TypeError);
+    const list = await next(client.list('profile'));
+    expect(() => list.sort()).not.toThrow();
+  });
+});
+
+describe('writes', () => {
+  it('are refused at once for a bad path or value, with the reason', async () => {
+    const client = kit.client('w1');
+    await expect(client.set('profile/w1/a.b', 1)).rejects.toThrow('Bad path "profile/w1/a.b"');
+    await expect(client.set('profile/w1', { list: [1] })).rejects.toThrow('arrays are not stored');
+    await expect(firstValueFrom(client.object('profile/w1/a#b'))).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
+  });
+
+  it('push under keys that sort by creation and resolve with the key', async () => {
+    const client = kit.client('w2');
+    const keys = [];
+    for (let i = 0; i < 5; i++) keys.push(await client.push('profile/w2/log', i));
+    const items = await next(client.listWithKeys('profile/w2/log'), (list) => list.length === 5);
+    expect(items).toEqual(keys.map((key, i) => ({ key, value: i })));
+  });
+
+  it('with a guard that visibly fails are not shown before the refusal', async () => {
+    const client = kit.client('w3');
+    await client.set('profile/w3', { starterGranted: true, rep: 4000 });
+    const seen = recorder<{ rep: number }>();
+    client.object<{ rep: number }>('profile/w3').subscribe(seen);
+    await next(client.object('profile/w3'));
+    const grant = client.multiUpdate(
+      { 'profile/w3/rep': increment(4000), 'profile/w3/starterGranted': true },
+      { onlyIfMissing: 'profile/w3/starterGranted' },
+    );
+    expect(await codeOf(grant)).toBe('precondition-failed');
+    expect(seen.values.map((p) => p.rep)).toEqual([4000]);
+  });
+
+  it('made while nobody is signed in are refused and rolled back', async () => {
+    const client = kit.client(null);
+    expect(await codeOf(client.set('profile/nobody/rep', 1))).toBe('permission-denied');
+  });
+});
+
+describe('the connection', () => {
+  it('comes back by itself after a crash: subscriptions resume and waiting writes land', async () => {
+    const client = kit.client('c1');
+    await client.set('profile/c1', { rep: 1 });
+    const seen = recorder<{ title?: string }>();
+    client.object<{ title: string }>('matches/m1___5').subscribe(seen);
+    await next(client.object('matches/m1___5'));
+
+    await kit.server.kill9();
+    const whileDown = client.update('profile/c1', { rep: increment(1) });
+    await kit.server.restart();
+    await whileDown;
+    const op = await kit.operator();
+    await op.update('matches/m1___5', { title: 'After the crash' });
+    await next(client.object<{ title: string }>('matches/m1___5'), (m) => m.title === 'After the crash');
+    expect(await op.get('profile/c1/rep')).toBe(2);
+    expect(seen.last().title).toBe('After the crash');
+    await op.update('matches/m1___5', { title: '$5 match' });
+  });
+
+  it('renews a token before it expires, without a gap in deliveries', async () => {
+    let asked = 0;
+    const client = kit.client('c2', {
+      getToken: async () => {
+        asked++;
+        return kit.token('c2', 2);
+      },
+    });
+    const titles = recorder<string>();
+    client.object<string>('matches/m1___5/title').subscribe(titles);
+    await next(client.object('matches/m1___5/title'));
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    const op = await kit.operator();
+    await op.set('matches/m1___5/title', 'Renewed');
+    await next(client.object<string>('matches/m1___5/title'), (t) => t === 'Renewed');
+    expect(asked).toBeGreaterThan(1);
+    expect(titles.values).toEqual(['$5 match', 'Renewed']);
+    await op.set('matches/m1___5/title', '$5 match');
+  });
+
+  it("shows the new user's view when the signed-in user changes, and nothing of the old one", async () => {
+    let uid: string | null = 'c3';
+    const client = kit.client(null, { getToken: async () => (uid === null ? null : kit.token(uid)) });
+    await client.set('profile/c3', { userId: 'c3', email: 'c3@example.com', rep: 5 });
+    const seen = recorder<Record<string, unknown>>();
+    client.object('profile/c3').subscribe(seen);
+    await next(client.object('profile/c3'), (p) => p.email !== undefined);
+
+    uid = null;
+    await client.refreshAuth();
+    expect(await codeOf(client.set('profile/c3/rep', 6))).toBe('permission-denied');
+    uid = 'c4';
+    await client.refreshAuth();
+    await next(client.object('profile/c3'), (p) => p.email === undefined);
+    expect(seen.values).toEqual([
+      { userId: 'c3', email: 'c3@example.com', rep: 5 },
+      { userId: 'c3', rep: 5 },
+    ]);
+    expect(await codeOf(client.set('profile/c4/rep', 1))).toBe('accepted');
+  });
+});
