@@ -1,0 +1,135 @@
+import { TestBed } from '@angular/core/testing';
+import { firstValueFrom } from 'rxjs';
+import { afterEach, describe, expect, inject, it, vi } from 'vitest';
+import { dayStamp } from '../../global/day-stamp';
+import { CHEER_WORDS } from '../../global/global';
+import { paths, type ProfileRecord } from '../../store/records';
+import { openScreen, writeProfile, type NewProfile } from '../../testing/player-screen';
+import { newPlayer, type Player } from '../../testing/players';
+import { ProblemsPage } from './problems';
+
+async function openPractice(fields: Partial<NewProfile>) {
+  const player = await newPlayer(inject('backendUrl'));
+  await writeProfile(player, { starterGranted: true, ...fields });
+  const opened = openScreen(ProblemsPage, player);
+  opened.screen.ionViewDidEnter();
+  await vi.waitFor(() => expect(opened.screen.rep).toBe(fields.rep));
+  const { element, fixture } = opened;
+  const input = element.querySelector<HTMLInputElement>('input.answer')!;
+  const checkButton = element.querySelector<HTMLButtonElement>('button.check')!;
+  return {
+    ...opened,
+    player,
+    input,
+    checkButton,
+    type(text: string) {
+      input.value = text;
+      input.dispatchEvent(new Event('input'));
+      fixture.detectChanges();
+    },
+    notices: () => opened.record.shown.filter((s) => s.kind === 'notice').map((s) => s.options),
+  };
+}
+
+/** The record as the server holds it, once the screen's earlier writes have been applied. */
+async function storedProfile(player: Player): Promise<Partial<ProfileRecord>> {
+  await player.store.update(paths.profile(player.uid), { fullName: 'Ada King' });
+  return firstValueFrom(player.store.object<Partial<ProfileRecord>>(paths.profile(player.uid)));
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  TestBed.resetTestingModule();
+});
+
+describe('ProblemsPage in practice', () => {
+  it.each([
+    { rep: 40, difficulty: 7, after: 54, level: 2, shown: 'one level-up notice' },
+    { rep: 100, difficulty: 1, after: 102, level: undefined, shown: 'no notice' },
+  ])(
+    'a right answer at difficulty $difficulty on $rep rep: $after rep, and $shown after 500 ms',
+    async ({ rep, difficulty, after, level }) => {
+      const practice = await openPractice({ rep, problemsSolved: 3 });
+      const { screen, element, checkButton } = practice;
+      expect(element.querySelector('ion-title')!.textContent).toBe('Practice Problems');
+      expect(element.querySelector('.board')!.textContent!.trim()).toBe('Click For New Problem');
+
+      screen.difficulty = difficulty;
+      screen.clickBoard();
+      practice.type(String(screen.curSolution));
+      expect(checkButton.classList).toContain('typed');
+
+      vi.useFakeTimers({ toFake: ['setTimeout'] });
+      checkButton.click();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(element.textContent).toContain(`+${2 * difficulty}`);
+      // The next problem is on the board, with an empty field and a greyed button.
+      expect(element.querySelector('.board')!.textContent).toBe(screen.problem);
+      expect([screen.answer, practice.input.value, checkButton.classList.contains('typed')]).toEqual([
+        '',
+        '',
+        false,
+      ]);
+
+      await vi.advanceTimersByTimeAsync(499);
+      expect(practice.notices()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      const expected =
+        level === undefined
+          ? []
+          : [{ title: '🎉 Leveled Up 🎉', text: `You've leveled up to level ${level}!` }];
+      expect(practice.notices()).toMatchObject(expected);
+      for (const notice of practice.notices()) {
+        expect(CHEER_WORDS.map((word) => `${word}!`)).toContain(notice.confirm);
+      }
+      vi.useRealTimers();
+
+      expect(await storedProfile(practice.player)).toMatchObject({ rep: after, problemsSolved: 4 });
+    },
+  );
+
+  it('a wrong answer leaves the problem, the typed text and the rep as they were', async () => {
+    const practice = await openPractice({ rep: 40 });
+    const { screen } = practice;
+    screen.clickBoard();
+    const problem = screen.problem;
+    practice.type(String(screen.curSolution! + 1));
+    await screen.checkAnswer();
+    expect(practice.record.toasts()).toEqual([
+      { kind: 'toast', message: 'Incorrect.', cssClass: 'toast-bad', duration: 1000, position: undefined },
+    ]);
+    expect([screen.problem, practice.input.value]).toEqual([problem, String(screen.curSolution! + 1)]);
+    expect(await storedProfile(practice.player)).toMatchObject({ rep: 40, problemsSolved: 0 });
+  });
+
+  it.each([
+    { case: 'nothing typed', problem: true, typed: '', toast: 'Please type your answer', duration: 1500 },
+    { case: 'no problem made yet', problem: false, typed: '5', toast: 'Incorrect.', duration: 1000 },
+  ])('with $case: "$toast", and nothing is credited', async ({ problem, typed, toast, duration }) => {
+    const practice = await openPractice({ rep: 40 });
+    if (problem) practice.screen.clickBoard();
+    practice.type(typed);
+    await practice.screen.checkAnswer();
+    expect(practice.record.toasts()).toMatchObject([{ message: toast, duration }]);
+    expect((await storedProfile(practice.player)).rep).toBe(40);
+  });
+
+  it("stamps today's date into the profile's lastLogin on opening", async () => {
+    const practice = await openPractice({ rep: 40, lastLogin: '1/1/2020' });
+    await vi.waitFor(async () =>
+      expect((await storedProfile(practice.player)).lastLogin).toBe(dayStamp(new Date())),
+    );
+  });
+
+  it('credits a right answer given before the profile has arrived', async () => {
+    const player = await newPlayer(inject('backendUrl'));
+    await writeProfile(player, { rep: 40 });
+    const { screen } = openScreen(ProblemsPage, player);
+    screen.clickBoard();
+    screen.answer = String(screen.curSolution);
+    expect(screen.rep).toBeUndefined();
+    await screen.checkAnswer();
+    await vi.waitFor(() => expect(screen.rep).toBe(42));
+    expect(await storedProfile(player)).toMatchObject({ rep: 42, problemsSolved: 1 });
+  });
+});
