@@ -1,0 +1,145 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { spawnServer, type TestServer } from '../server/testing/spawn-server';
+import { launchBrowser, screenshotPath } from './browser';
+
+const PHONE = { width: 390, height: 844 };
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  // The development identity provider stands in for Google and Facebook, on any storage.
+  server = await spawnServer({ NUMBOLT_DEV_IDENTITY: 'on' });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function openApp(): Promise<Page> {
+  const page = await browser.newPage({ viewport: PHONE });
+  page.on('pageerror', (err) => console.error('page error:', err.message));
+  await page.goto(server.url);
+  await page.locator('page-login h1').waitFor();
+  return page;
+}
+
+/** Waits for the screen's transitions and entry animations to end, for a screenshot. */
+async function settled(page: Page) {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+}
+
+interface Identity {
+  preset?: string;
+  name?: string;
+  email?: string;
+}
+
+/** Taps the login button and answers on the development provider's page as `who`. */
+async function signInWith(page: Page, provider: 'Google' | 'Facebook', who: Identity, shot?: string) {
+  const [popup] = await Promise.all([
+    page.waitForEvent('popup'),
+    page.getByRole('button', { name: `Login with ${provider}` }).click(),
+  ]);
+  await popup.getByText('For development only.').waitFor();
+  if (who.preset) await popup.getByRole('button', { name: who.preset }).click();
+  if (who.name) await popup.getByLabel('Name', { exact: true }).fill(who.name);
+  if (who.email) await popup.getByLabel(/^E-mail/).fill(who.email);
+  if (shot) await popup.screenshot({ path: screenshotPath(shot) });
+  await Promise.all([popup.waitForEvent('close'), popup.getByRole('button', { name: 'Sign in' }).click()]);
+}
+
+/** The first sign-in's welcome: the tutorial in the Profile tab, its notice confirmed. */
+async function expectTutorial(page: Page, shot: string) {
+  const confirm = page.locator('.notice-confirm');
+  await confirm.waitFor({ timeout: 15_000 });
+  expect(await page.locator('.notice-title').textContent()).toBe('Welcome to Numbolt!');
+  await settled(page);
+  await page.screenshot({ path: screenshotPath(shot) });
+  await confirm.click();
+  await page.locator('page-tutorial').getByRole('button', { name: 'To Profile Page' }).click();
+}
+
+async function expectProfile(page: Page, fullName: string, shot: string) {
+  const profile = page.locator('page-profile').last();
+  await expect.poll(() => profile.locator('.full-name').textContent(), { timeout: 15_000 }).toBe(fullName);
+  await expect.poll(() => profile.locator('.rep').textContent()).toBe('4000');
+  expect(await page.locator('page-login').count()).toBe(0);
+  await settled(page);
+  await page.screenshot({ path: screenshotPath(shot) });
+}
+
+async function logOut(page: Page, shot: string) {
+  await page.locator('page-profile').last().getByRole('button', { name: 'Settings' }).click();
+  const settings = page.locator('page-settings');
+  await settings.getByRole('button', { name: 'Logout' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
+  await page.locator('page-login h1').waitFor();
+  await expect.poll(() => page.locator('page-tabs').count()).toBe(0);
+  await page.locator('ion-alert').waitFor({ state: 'detached' });
+  // Nobody stays signed in on the device.
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('numbolt.session'))).toBeNull();
+  await settled(page);
+  await page.screenshot({ path: screenshotPath(shot) });
+}
+
+describe('signing in with the development identity provider', () => {
+  test('Google: the first sign-in lands on the tutorial, the second on the profile; logout each time', async () => {
+    const page = await openApp();
+    await signInWith(page, 'Google', { preset: 'Ada Lovelace' }, 'social-google-dev-page');
+    await expectTutorial(page, 'social-google-first-tutorial');
+    await expectProfile(page, 'Ada Lovelace', 'social-google-first-profile');
+    // No "Forgot Password" for an account without a password.
+    await page.locator('page-profile').last().getByRole('button', { name: 'Settings' }).click();
+    await page.locator('page-settings').getByRole('button', { name: 'Logout' }).waitFor();
+    expect(await page.locator('page-settings').getByText('Forgot Password').count()).toBe(0);
+    await settled(page);
+    await page.screenshot({ path: screenshotPath('social-google-settings') });
+    await page.locator('page-settings ion-back-button').click();
+    await logOut(page, 'social-google-logged-out');
+
+    await signInWith(page, 'Google', { preset: 'Ada Lovelace' });
+    await expectProfile(page, 'Ada Lovelace', 'social-google-second-profile');
+    expect(await page.locator('page-tutorial').count()).toBe(0);
+    await logOut(page, 'social-google-second-logged-out');
+    await page.close();
+  });
+
+  test('Facebook: the first sign-in lands on the tutorial, the second on the profile; logout each time', async () => {
+    const page = await openApp();
+    const who = { name: 'Alan Turing', email: `alan-${crypto.randomUUID().slice(0, 8)}@example.com` };
+    await signInWith(page, 'Facebook', who, 'social-facebook-dev-page');
+    await expectTutorial(page, 'social-facebook-first-tutorial');
+    await expectProfile(page, 'Alan Turing', 'social-facebook-first-profile');
+    expect(await page.locator('page-profile .user-name').last().textContent()).toBe('Alan');
+    await logOut(page, 'social-facebook-logged-out');
+
+    await signInWith(page, 'Facebook', who);
+    await expectProfile(page, 'Alan Turing', 'social-facebook-second-profile');
+    await logOut(page, 'social-facebook-second-logged-out');
+    await page.close();
+  });
+
+  test('Facebook, for an address an e-mail account holds: refused on the login screen', async () => {
+    const page = await openApp();
+    const email = `held-${crypto.randomUUID().slice(0, 8)}@example.com`;
+    const created = await fetch(`${server.url}/auth/accounts`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: 'a-password' }),
+    });
+    expect(created.status).toBe(200);
+    await signInWith(page, 'Facebook', { name: 'Someone Else', email });
+    const toast = page.locator('ion-toast').last();
+    await expect
+      .poll(() => toast.evaluate((t) => (t as HTMLIonToastElement).message))
+      .toBe('Email already used by another account');
+    await settled(page);
+    await page.screenshot({ path: screenshotPath('social-facebook-refused') });
+    expect(await page.locator('page-login').count()).toBe(1);
+    await page.close();
+  });
+});
