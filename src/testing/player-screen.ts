@@ -55,7 +55,7 @@ export function writeProfile(player: SignedInPlayer, fields: Partial<NewProfile>
  * A screen under test, signed in as `player` against the real backend, with its dialogs and
  * moves recorded. The screen is created with `param` and drawn once.
  */
-export function openScreen<T extends { param: unknown }>(
+export function openScreen<T>(
   screenType: Type<T>,
   player: SignedInPlayer,
   param?: unknown,
@@ -76,7 +76,7 @@ export function openScreen<T extends { param: unknown }>(
   });
   TestBed.overrideComponent(screenType, { set: { providers: record.navigationProviders } });
   const fixture = TestBed.createComponent(screenType);
-  if (param !== undefined) fixture.componentInstance.param = param;
+  if (param !== undefined) (fixture.componentInstance as { param: unknown }).param = param;
   fixture.autoDetectChanges();
   return {
     screen: fixture.componentInstance,
@@ -90,11 +90,7 @@ export function openScreen<T extends { param: unknown }>(
  * One more screen in the test that `openScreen` set up, signed in through `player`'s clients
  * (another device, say); its dialogs and moves land in the same record.
  */
-export function openAlongside<T extends { param: unknown }>(
-  screenType: Type<T>,
-  player: SignedInPlayer,
-  param?: unknown,
-): T {
+export function openAlongside<T>(screenType: Type<T>, player: SignedInPlayer, param?: unknown): T {
   const environmentInjector = createEnvironmentInjector(
     [
       { provide: AUTH_SERVICE, useValue: player.auth },
@@ -103,7 +99,7 @@ export function openAlongside<T extends { param: unknown }>(
     TestBed.inject(EnvironmentInjector),
   );
   const ref = createComponent(screenType, { environmentInjector });
-  if (param !== undefined) ref.instance.param = param;
+  if (param !== undefined) (ref.instance as { param: unknown }).param = param;
   ref.changeDetectorRef.detectChanges();
   return ref.instance;
 }
