@@ -1,9 +1,9 @@
 import { DOCUMENT } from '@angular/common';
 import { inject, provideZoneChangeDetection, type ApplicationConfig } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { createAuthClient } from '../store/auth-client';
 import { BACKEND_CREDENTIALS, backendAddress } from './backend-credentials';
 import { AUTH_SERVICE, REALTIME_STORE, storeSignedInThrough } from './backend';
+import { provideScreenFramework } from './screen-framework';
 
 function pageOrigin(): string {
   return inject(DOCUMENT).location.origin;
@@ -15,7 +15,7 @@ export const AppModule: ApplicationConfig = {
     provideZoneChangeDetection({ eventCoalescing: true }),
     // A focused input must not scroll or pad the content to stay in view. Alert and toast texts
     // may carry markup (bold labels, line breaks); Ionic sanitizes it.
-    provideIonicAngular({ scrollAssist: false, scrollPadding: false, innerHTMLTemplatesEnabled: true }),
+    provideScreenFramework({ scrollAssist: false, scrollPadding: false, innerHTMLTemplatesEnabled: true }),
     {
       provide: AUTH_SERVICE,
       useFactory: () =>

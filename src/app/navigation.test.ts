@@ -1,12 +1,13 @@
 import { Component, type Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TabsPage } from '../pages/tabs/tabs';
 import { StandInScreen, standIns } from '../testing/screen-fakes';
 import { MyApp } from './app';
+import { BackButton } from './back-button';
 import { NO_PARAM, provideNavigation } from './navigation';
 import { SCREEN_LOADER, type ScreenName } from './screens';
+import { provideScreenFramework } from './screen-framework';
 
 @Component({ selector: 'stand-in-login', template: 'login', providers: [provideNavigation()] })
 class Login extends StandInScreen {}
@@ -14,7 +15,12 @@ class Login extends StandInScreen {}
 class Register extends StandInScreen {}
 @Component({ selector: 'stand-in-profile', template: 'profile', providers: [provideNavigation()] })
 class Profile extends StandInScreen {}
-@Component({ selector: 'stand-in-settings', template: 'settings', providers: [provideNavigation()] })
+@Component({
+  selector: 'stand-in-settings',
+  imports: [BackButton],
+  template: '<ion-back-button text=""></ion-back-button>settings',
+  providers: [provideNavigation()],
+})
 class Settings extends StandInScreen {}
 @Component({ selector: 'stand-in-tutorial', template: 'tutorial', providers: [provideNavigation()] })
 class Tutorial extends StandInScreen {}
@@ -36,7 +42,7 @@ beforeEach(async () => {
   StandInScreen.made = [];
   TestBed.configureTestingModule({
     providers: [
-      provideIonicAngular({ animated: false }),
+      provideScreenFramework({ animated: false }),
       { provide: SCREEN_LOADER, useValue: async (name: ScreenName) => SCREENS[name] ?? Other },
     ],
   });
@@ -67,12 +73,12 @@ async function signIn(): Promise<Profile> {
 }
 
 describe('the root stack', () => {
-  it('starts on the login screen with no parameter', () => {
+  it('starts on the login screen with no parameter', async () => {
     expect(stackOf(rootNav())).toEqual(['stand-in-login']);
     expect(login().param).toBe(NO_PARAM);
     expect((login().param as unknown[])[0]).toBeUndefined();
     expect(login().param).not.toBe(0);
-    expect(login().moments).toEqual(['will load', 'did load', 'did enter']);
+    await vi.waitFor(() => expect(login().moments).toEqual(['will load', 'did load', 'did enter']));
   });
 
   it('a sign-in replaces the login screen by the tab bar, which hands its tag to the Profile tab', async () => {
@@ -97,7 +103,7 @@ describe('the root stack', () => {
 });
 
 describe('moves inside a tab', () => {
-  it('push and pop stay in the tab, with the parameter handed on and did enter on return', async () => {
+  it('push and the back control stay in the tab, with the parameter handed on and did enter on return', async () => {
     const profile = await signIn();
     await profile.nav.push('SettingsPage', ['a@b.c', 'account']);
     expect(stackOf(tabNav('profile'))).toEqual(['stand-in-profile', 'stand-in-settings']);
@@ -106,8 +112,8 @@ describe('moves inside a tab', () => {
     expect(settings.param).toEqual(['a@b.c', 'account']);
     expect(profile.moments.at(-1)).toBe('did leave');
 
-    await settings.nav.pop();
-    expect(stackOf(tabNav('profile'))).toEqual(['stand-in-profile']);
+    app.querySelector<HTMLElement>('stand-in-settings ion-back-button')!.click();
+    await vi.waitFor(() => expect(stackOf(tabNav('profile'))).toEqual(['stand-in-profile']));
     expect(profile.moments.at(-1)).toBe('did enter');
     expect(settings.moments.at(-1)).toBe('destroyed');
   });
@@ -134,6 +140,14 @@ describe('moves inside a tab', () => {
     );
     expect(standIns(Profile)[1].param).toBe(NO_PARAM);
     expect(outerBar.classList).toContain('covered');
+
+    // The inner bar switches the inner tabs only.
+    (inner.querySelector('ion-tab-button[tab=ongoing]') as HTMLElement).click();
+    await vi.waitFor(() =>
+      expect(inner.querySelector('ion-tab[tab=ongoing]')!.classList).not.toContain('tab-hidden'),
+    );
+    expect(app.querySelector('ion-tab[tab=profile]')!.classList).not.toContain('tab-hidden');
+    expect(outerBar.querySelector('ion-tab-button.tab-selected')!.getAttribute('tab')).toBe('profile');
 
     await standIns(Profile)[1].nav.setRootOfRoot('LoginPage');
     expect(stackOf(rootNav())).toEqual(['stand-in-login']);

@@ -1,9 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Notice } from './notice';
+import { provideScreenFramework } from './screen-framework';
 
-beforeEach(() => TestBed.configureTestingModule({ providers: [provideIonicAngular({ animated: false })] }));
+beforeEach(() =>
+  TestBed.configureTestingModule({ providers: [provideScreenFramework({ animated: false })] }),
+);
 afterEach(() => {
   document.querySelectorAll('ion-modal').forEach((modal) => modal.remove());
   TestBed.resetTestingModule();

@@ -1,7 +1,6 @@
 import { DOCUMENT } from '@angular/common';
 import { Component, inject, type OnDestroy, type OnInit } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -9,6 +8,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
 import type { Subscription } from 'rxjs';
+import { BackButton } from '../../app/back-button';
 import { AUTH_SERVICE, REALTIME_STORE } from '../../app/backend';
 import { errorText } from '../../app/errors';
 import { Navigation, provideNavigation } from '../../app/navigation';
@@ -16,11 +16,11 @@ import { Global, type GlobalOwner } from '../../global/global';
 import { StoreError } from '../../store/realtime-store';
 import { paths, type MatchRecord, type OngoingMatchEntry } from '../../store/records';
 import { joinWrites, stakeOf } from './joining';
-import { joinedAt, markJoined } from './tier-flags';
+import { END_DATE_LABEL, joinedAt, markJoined } from './match-cards';
 
 @Component({
   selector: 'page-matchlist',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent],
   providers: [provideNavigation()],
   templateUrl: './matchlist.html',
   styleUrls: ['../player-screens.css', './match-cards.css'],
@@ -33,6 +33,7 @@ export class MatchlistPage implements OnInit, OnDestroy {
   fifteen = false;
   twenty = false;
   global: Global;
+  readonly endDateLabel = END_DATE_LABEL;
 
   private auth = inject(AUTH_SERVICE);
   private store = inject(REALTIME_STORE);

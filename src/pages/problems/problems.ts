@@ -8,7 +8,6 @@ import {
   type OnDestroy,
   type OnInit,
 } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -18,6 +17,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
 import type { Subscription } from 'rxjs';
+import { BackButton } from '../../app/back-button';
 import { AUTH_SERVICE, REALTIME_STORE } from '../../app/backend';
 import { NO_PARAM, Navigation, provideNavigation } from '../../app/navigation';
 import { Notice } from '../../app/notice';
@@ -38,7 +38,7 @@ let screens = 0;
 
 @Component({
   selector: 'page-problems',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonRange, IonProgressBar],
+  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonRange, IonProgressBar],
   providers: [provideNavigation()],
   templateUrl: './problems.html',
   styleUrls: ['../player-screens.css', './problems.css', './match-day.css'],

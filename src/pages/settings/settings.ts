@@ -1,7 +1,7 @@
 import { DOCUMENT } from '@angular/common';
 import { Component, Input, inject, type OnDestroy, type OnInit } from '@angular/core';
+import type { AlertOptions } from '@ionic/angular';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -15,6 +15,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { logOutOutline } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
+import { BackButton } from '../../app/back-button';
 import { AUTH_SERVICE, REALTIME_STORE } from '../../app/backend';
 import { NO_PARAM, Navigation, provideNavigation } from '../../app/navigation';
 import { FACEBOOK_LOGIN, GOOGLE_SIGN_IN } from '../../app/sign-ins/social-sign-in';
@@ -40,7 +41,7 @@ const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.char
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    BackButton,
     IonTitle,
     IonContent,
     IonList,
@@ -242,7 +243,7 @@ export class SettingsPage implements OnInit, OnDestroy {
     this._subs = [];
   }
 
-  private async present(options: Parameters<AlertController['create']>[0]) {
+  private async present(options: AlertOptions) {
     const alert = await this.alerts.create(options);
     await alert.present();
   }

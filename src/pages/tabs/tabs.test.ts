@@ -1,11 +1,11 @@
 import { Component, type Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NO_PARAM, provideNavigation } from '../../app/navigation';
 import { SCREEN_LOADER, type ScreenName } from '../../app/screens';
 import { StandInScreen, standIns } from '../../testing/screen-fakes';
 import { TabsPage } from './tabs';
+import { provideScreenFramework } from '../../app/screen-framework';
 
 @Component({ selector: 'stand-in-leaderboard', template: 'leaderboard', providers: [provideNavigation()] })
 class Leaderboard extends StandInScreen {}
@@ -24,7 +24,7 @@ async function openTabs(param?: unknown) {
   StandInScreen.made = [];
   TestBed.configureTestingModule({
     providers: [
-      provideIonicAngular({ animated: false }),
+      provideScreenFramework({ animated: false }),
       { provide: SCREEN_LOADER, useValue: async (name: ScreenName) => ROOTS[name] },
     ],
   });

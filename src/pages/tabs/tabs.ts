@@ -1,10 +1,10 @@
 import {
+  CUSTOM_ELEMENTS_SCHEMA,
   Component,
   ElementRef,
   Input,
   ViewChild,
   inject,
-  type AfterViewInit,
   type OnDestroy,
   type OnInit,
   type Type,
@@ -12,10 +12,10 @@ import {
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { IonTab } from '@ionic/angular/ion-tab';
-import { IonTabBar } from '@ionic/angular/ion-tab-bar';
-import { IonTabButton } from '@ionic/angular/ion-tab-button';
-import { IonTabs } from '@ionic/angular/ion-tabs';
+import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
+import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
+import { defineCustomElement as defineTab } from '@ionic/core/components/ion-tab.js';
+import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-tabs.js';
 import { addIcons } from 'ionicons';
 import { fileTray, person, trophy } from 'ionicons/icons';
 import { NO_PARAM, screenProps } from '../../app/navigation';
@@ -29,18 +29,16 @@ const ENTER = ['ionViewWillEnter', 'ionViewDidEnter'];
 
 @Component({
   selector: 'page-tabs',
-  imports: [IonTabs, IonTab, IonNav, IonTabBar, IonTabButton, IonIcon, IonLabel],
+  imports: [IonNav, IonIcon, IonLabel],
+  // Ionic's own tabs element, without the Angular wrapper that would bring in the Router.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `
-    <ion-tabs #tabs (ionTabsDidChange)="tabShown($any($event.tab))">
-      <ion-tab tab="leaderboard">
-        <ion-nav #leaderboard [root]="roots.leaderboard" [rootParams]="rootParams"></ion-nav>
-      </ion-tab>
-      <ion-tab tab="profile">
-        <ion-nav #profile [root]="roots.profile" [rootParams]="rootParams"></ion-nav>
-      </ion-tab>
-      <ion-tab tab="ongoing">
-        <ion-nav #ongoing [root]="roots.ongoing" [rootParams]="rootParams"></ion-nav>
-      </ion-tab>
+    <!--
+      The tabs element opens on the first ion-tab in the page, so Profile comes first; the bar
+      keeps the order the player sees. The bar comes before the tabs so that a tab bar nested in
+      one of them is never taken for ours; and a nested bar's clicks and changes stay its own.
+    -->
+    <ion-tabs (ionTabsDidChange)="tabsChanged($event)" (ionTabButtonClick)="$event.stopPropagation()">
       <ion-tab-bar slot="bottom" [class.covered]="coveredBy > 0">
         <ion-tab-button tab="leaderboard">
           <ion-icon name="trophy"></ion-icon>
@@ -55,6 +53,15 @@ const ENTER = ['ionViewWillEnter', 'ionViewDidEnter'];
           <ion-label>Ongoing</ion-label>
         </ion-tab-button>
       </ion-tab-bar>
+      <ion-tab tab="profile">
+        <ion-nav #profile [root]="roots.profile" [rootParams]="rootParams"></ion-nav>
+      </ion-tab>
+      <ion-tab tab="leaderboard">
+        <ion-nav #leaderboard [root]="roots.leaderboard" [rootParams]="rootParams"></ion-nav>
+      </ion-tab>
+      <ion-tab tab="ongoing">
+        <ion-nav #ongoing [root]="roots.ongoing" [rootParams]="rootParams"></ion-nav>
+      </ion-tab>
     </ion-tabs>
   `,
   styles: `
@@ -63,7 +70,7 @@ const ENTER = ['ionViewWillEnter', 'ionViewDidEnter'];
     }
   `,
 })
-export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
+export class TabsPage implements OnInit, OnDestroy {
   tab1Root: ScreenName = 'LeaderboardPage';
   tab2Root: ScreenName = 'ProfilePage';
   tab3Root: ScreenName = 'HomePage';
@@ -80,17 +87,16 @@ export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
   coveredBy = 0;
   selected?: Tab;
 
-  @ViewChild('tabs', { static: true }) private tabs!: IonTabs;
   @ViewChild('leaderboard', { static: true, read: ElementRef }) private leaderboardNav!: ElementRef;
   @ViewChild('profile', { static: true, read: ElementRef }) private profileNav!: ElementRef;
   @ViewChild('ongoing', { static: true, read: ElementRef }) private ongoingNav!: ElementRef;
 
   /** The tab bar whose tab holds this one, when a screen in a tab set its root to a tab bar. */
   private outer = inject(TabsPage, { optional: true, skipSelf: true });
-  private settled = false;
   private load = inject(SCREEN_LOADER);
 
   constructor() {
+    for (const define of [defineTabs, defineTab, defineTabBar, defineTabButton]) define();
     addIcons({ trophy, person, fileTray });
     if (this.outer) this.outer.coveredBy++;
   }
@@ -103,20 +109,16 @@ export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
     this.roots = { leaderboard, profile, ongoing };
   }
 
-  ngAfterViewInit() {
-    // Ionic selects the first tab by itself; the player lands on Profile.
-    this.tabs.select('profile');
-    this.settled = true;
-  }
-
   ngOnDestroy() {
     if (this.outer) this.outer.coveredBy--;
   }
 
-  async tabShown(tab: Tab) {
+  async tabsChanged(event: Event) {
+    if (event.target !== event.currentTarget) return;
+    const tab = (event as CustomEvent<{ tab: Tab }>).detail.tab;
     const left = this.selected;
     this.selected = tab;
-    if (!this.settled || !left || left === tab) return;
+    if (!left || left === tab) return;
     await this.announce(left, LEAVE);
     await this.announce(tab, ENTER);
   }
