@@ -72,8 +72,13 @@ async function expectProfile(page: Page, fullName: string, shot: string) {
   await page.screenshot({ path: screenshotPath(shot) });
 }
 
-async function logOut(page: Page, shot: string) {
+async function openSettings(page: Page) {
   await page.locator('page-profile').last().getByRole('button', { name: 'Settings' }).click();
+  await page.locator('page-settings').getByRole('button', { name: 'Logout' }).waitFor();
+}
+
+/** Logout from the settings screen, confirmed. */
+async function logOut(page: Page, shot: string) {
   const settings = page.locator('page-settings');
   await settings.getByRole('button', { name: 'Logout' }).click();
   await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
@@ -93,17 +98,16 @@ describe('signing in with the development identity provider', () => {
     await expectTutorial(page, 'social-google-first-tutorial');
     await expectProfile(page, 'Ada Lovelace', 'social-google-first-profile');
     // No "Forgot Password" for an account without a password.
-    await page.locator('page-profile').last().getByRole('button', { name: 'Settings' }).click();
-    await page.locator('page-settings').getByRole('button', { name: 'Logout' }).waitFor();
+    await openSettings(page);
     expect(await page.locator('page-settings').getByText('Forgot Password').count()).toBe(0);
     await settled(page);
     await page.screenshot({ path: screenshotPath('social-google-settings') });
-    await page.locator('page-settings ion-back-button').click();
     await logOut(page, 'social-google-logged-out');
 
     await signInWith(page, 'Google', { preset: 'Ada Lovelace' });
     await expectProfile(page, 'Ada Lovelace', 'social-google-second-profile');
     expect(await page.locator('page-tutorial').count()).toBe(0);
+    await openSettings(page);
     await logOut(page, 'social-google-second-logged-out');
     await page.close();
   });
@@ -115,10 +119,12 @@ describe('signing in with the development identity provider', () => {
     await expectTutorial(page, 'social-facebook-first-tutorial');
     await expectProfile(page, 'Alan Turing', 'social-facebook-first-profile');
     expect(await page.locator('page-profile .user-name').last().textContent()).toBe('Alan');
+    await openSettings(page);
     await logOut(page, 'social-facebook-logged-out');
 
     await signInWith(page, 'Facebook', who);
     await expectProfile(page, 'Alan Turing', 'social-facebook-second-profile');
+    await openSettings(page);
     await logOut(page, 'social-facebook-second-logged-out');
     await page.close();
   });
