@@ -14,7 +14,7 @@ import { Notice } from '../../app/notice';
 import { Global, type GlobalOwner } from '../../global/global';
 import { StoreError } from '../../store/realtime-store';
 import { paths, type MatchRecord, type OngoingMatchEntry } from '../../store/records';
-import { joinedAt, markJoined } from '../matchlist/tier-flags';
+import { END_DATE_LABEL, joinedAt, markJoined } from '../matchlist/match-cards';
 import { leaveWrites, MATCH_FAILED_NOTICE } from '../problems/match-day';
 import { settle } from './settlement';
 
@@ -34,6 +34,7 @@ export class HomePage implements OnInit, OnDestroy {
   twenty = false;
   uid?: string;
   global: Global;
+  readonly endDateLabel = END_DATE_LABEL;
 
   private auth = inject(AUTH_SERVICE);
   private store = inject(REALTIME_STORE);

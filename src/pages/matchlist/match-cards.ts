@@ -1,4 +1,5 @@
-// The tier flags of the match list and the Ongoing tab: which tiers the player holds an entry in.
+// What the match cards of the match list and the Ongoing tab share: the tier flags (which tiers
+// the player holds an entry in) and the card's date line.
 import { TIERS, type OngoingMatchEntry, type TierFlag } from '../../store/records';
 
 export type TierFlags = Record<TierFlag, boolean>;
@@ -16,3 +17,6 @@ export function joinedAt(flags: TierFlags, position: number): boolean | undefine
   const tier = TIERS[position];
   return tier ? flags[tier.flag] : undefined;
 }
+
+/** Three blanks after the colon line the end date up under the start date. */
+export const END_DATE_LABEL = 'End Date:   ';
