@@ -1,4 +1,10 @@
-import { EnvironmentInjector, createComponent, createEnvironmentInjector, type Type } from '@angular/core';
+import {
+  EnvironmentInjector,
+  createComponent,
+  createEnvironmentInjector,
+  type Provider,
+  type Type,
+} from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { AUTH_SERVICE, REALTIME_STORE } from '../app/backend';
@@ -53,12 +59,13 @@ export function writeProfile(player: SignedInPlayer, fields: Partial<NewProfile>
 
 /**
  * A screen under test, signed in as `player` against the real backend, with its dialogs and
- * moves recorded. The screen is created with `param` and drawn once.
+ * moves recorded, and `providers` added. The screen is created with `param` and drawn once.
  */
 export function openScreen<T>(
   screenType: Type<T>,
   player: SignedInPlayer,
   param?: unknown,
+  providers: Provider[] = [],
 ): {
   screen: T;
   fixture: ComponentFixture<T>;
@@ -72,6 +79,7 @@ export function openScreen<T>(
       ...record.providers,
       { provide: AUTH_SERVICE, useValue: player.auth },
       { provide: REALTIME_STORE, useValue: player.store },
+      ...providers,
     ],
   });
   TestBed.overrideComponent(screenType, { set: { providers: record.navigationProviders } });
