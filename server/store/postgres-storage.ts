@@ -28,24 +28,18 @@ const SCHEMA = `
   CREATE TABLE IF NOT EXISTS log_head (one BOOLEAN PRIMARY KEY DEFAULT true CHECK (one), seq BIGINT NOT NULL);
   INSERT INTO log_head (seq) VALUES (0) ON CONFLICT DO NOTHING;
 
-  -- The tree steps of a batch, in order: 'clear' empties the tree, 'drop' removes a path and
-  -- everything below it, 'unset' removes a path alone, 'put' stores a leaf.
+  -- A batch at once: first every removal (whole tree, paths alone, paths with everything below
+  -- them), then the leaves that the batch leaves standing.
   CREATE OR REPLACE FUNCTION numbolt_commit(
-    steps TEXT[], paths TEXT[], vals TEXT[],
+    clear BOOLEAN, removed TEXT[], dropped TEXT[], put_paths TEXT[], put_values TEXT[],
     seqs BIGINT[], ids TEXT[], changes TEXT[], now_ms BIGINT, notice TEXT
   ) RETURNS void LANGUAGE plpgsql AS $$
   BEGIN
-    FOR i IN 1 .. coalesce(array_length(steps, 1), 0) LOOP
-      CASE steps[i]
-        WHEN 'clear' THEN DELETE FROM tree;
-        WHEN 'drop' THEN
-          DELETE FROM tree WHERE path = paths[i];
-          DELETE FROM tree WHERE path > paths[i] || '/' AND path < paths[i] || '0';
-        WHEN 'unset' THEN DELETE FROM tree WHERE path = paths[i];
-        ELSE INSERT INTO tree (path, value) VALUES (paths[i], vals[i])
-          ON CONFLICT (path) DO UPDATE SET value = EXCLUDED.value;
-      END CASE;
-    END LOOP;
+    IF clear THEN DELETE FROM tree; END IF;
+    DELETE FROM tree WHERE path = ANY(removed);
+    DELETE FROM tree t USING unnest(dropped) AS d(p) WHERE t.path > d.p || '/' AND t.path < d.p || '0';
+    INSERT INTO tree (path, value) SELECT * FROM unnest(put_paths, put_values)
+      ON CONFLICT (path) DO UPDATE SET value = EXCLUDED.value;
     INSERT INTO change_log (seq, write_id, changes, at)
       SELECT s, w, c, now_ms FROM unnest(seqs, ids, changes) AS t(s, w, c);
     INSERT INTO write_ids (id, at) SELECT w, now_ms FROM unnest(ids) AS t(w) WHERE w IS NOT NULL
@@ -57,25 +51,37 @@ const SCHEMA = `
 
 type WireChange = { p: string[]; v: Json | null };
 
-/** The SQL steps that make the leaf rows follow one change, as the SQLite adapter does. */
-function stepsOf(
-  segments: string[],
-  value: Json | null,
-  into: { steps: string[]; paths: string[]; vals: (string | null)[] },
-) {
-  const step = (kind: string, path: string, val: string | null = null) => {
-    into.steps.push(kind);
-    into.paths.push(path);
-    into.vals.push(val);
-  };
-  if (segments.length === 0) step('clear', '');
-  else {
-    step('drop', joinPath(segments));
-    // A primitive above the new value gives way to records.
-    if (value !== null)
-      for (let i = 1; i < segments.length; i++) step('unset', joinPath(segments.slice(0, i)));
+/**
+ * What a batch of changes does to the leaf rows, as one set of removals and one of leaves to
+ * store (the SQLite adapter applies the same change by change). A later change overrides the
+ * leaves that an earlier one stored at, below or (for records) above its place.
+ */
+export function rowChanges(changes: { segments: string[]; value: Json | null }[]) {
+  let clear = false;
+  const removed = new Set<string>();
+  const dropped = new Set<string>();
+  const puts = new Map<string, string>();
+  for (const { segments, value } of changes) {
+    const path = joinPath(segments);
+    const ancestors =
+      value === null ? [] : segments.slice(1).map((_, i) => joinPath(segments.slice(0, i + 1)));
+    if (segments.length === 0) {
+      clear = true;
+      removed.clear();
+      dropped.clear();
+      puts.clear();
+    } else {
+      removed.add(path);
+      dropped.add(path);
+      for (const ancestor of ancestors) removed.add(ancestor);
+      for (const key of puts.keys()) {
+        if (key === path || key.startsWith(`${path}/`) || ancestors.includes(key)) puts.delete(key);
+      }
+    }
+    for (const leaf of leavesOf(segments, value)) puts.set(leaf.path, JSON.stringify(leaf.value));
   }
-  for (const leaf of leavesOf(segments, value)) step('put', leaf.path, JSON.stringify(leaf.value));
+  // A leaf stored again is overwritten in place rather than removed first.
+  return { clear, removed: [...removed].filter((path) => !puts.has(path)), dropped: [...dropped], puts };
 }
 
 // Lost connections, a server shutting down or starting up, too many clients: worth a retry.
@@ -231,20 +237,21 @@ export async function openPostgresStorage(url: string): Promise<TreeStorage> {
         committed,
         async commit(writes) {
           if (!writes.length) return end('ROLLBACK');
-          const into = { steps: [] as string[], paths: [] as string[], vals: [] as (string | null)[] };
           const logged = writes.map((write) => {
-            for (const { segments, value } of write.changes) stepsOf(segments, value, into);
             const wire: WireChange[] = write.changes.map(({ segments, value }) => ({
               p: segments,
               v: value,
             }));
             return { id: write.id ?? null, changes: JSON.stringify(wire) };
           });
+          const rows = rowChanges(writes.flatMap((write) => write.changes));
           const seqs = logged.map((_, i) => head + 1 + i);
-          await end('SELECT numbolt_commit($1, $2, $3, $4, $5, $6, $7, $8)', [
-            into.steps,
-            into.paths,
-            into.vals,
+          await end('SELECT numbolt_commit($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)', [
+            rows.clear,
+            rows.removed,
+            rows.dropped,
+            [...rows.puts.keys()],
+            [...rows.puts.values()],
             seqs,
             logged.map((w) => w.id),
             logged.map((w) => w.changes),
