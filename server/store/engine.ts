@@ -139,8 +139,14 @@ export class StoreEngine {
       if (writes.length) ({ missed } = batch = await this.storage.begin(ids));
       else if (news) missed = (await this.storage.catchUp?.()) ?? [];
     } catch (err) {
-      this.news ||= news;
-      return this.retryLater(items, err);
+      if (err instanceof StorageUnavailable) {
+        this.news ||= news;
+        return this.retryLater(items, err);
+      }
+      console.error(`store batch failed: ${err instanceof Error ? err.message : err}`);
+      for (const item of writes)
+        item.done(new StoreError('unavailable', 'The store could not save the write; try again'));
+      return this.answer(items);
     }
     const taken = this.takeIn(missed);
     const committedBefore = batch?.committed ?? new Set<string>();
@@ -196,7 +202,11 @@ export class StoreEngine {
     for (const outcome of outcomes) {
       for (const done of outcome.dones) done(outcome.committing ? failure : outcome.error);
     }
+    this.answer(items);
+  }
 
+  /** Answers the batch's reads and starts its watches, on the tree as committed. */
+  private answer(items: Item[]) {
     for (const item of items) {
       if (item.kind === 'read') item.reply(this.tree.read(item.segments));
       else if (item.kind === 'watch' && !item.cancelled) {

@@ -109,7 +109,7 @@ describe.skipIf(!pgUrl)('three server nodes on one PostgreSQL database', () => {
     });
     // And every node tells the same to its watchers.
     const seen = nodes.map((node) => {
-      const last = recorder<MatchRecord>();
+      const last = recorder<MatchRecord | Record<string, never>>();
       node.client('watcher').object<MatchRecord>(`matches/${name}`).subscribe(last);
       return last;
     });
