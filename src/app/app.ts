@@ -5,7 +5,7 @@ import { StatusBar } from '@capacitor/status-bar';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
-import { RootStack, screenProps } from './navigation';
+import { RootStack, screenProps } from './stacks';
 import { SCREEN_LOADER, type ScreenName } from './screens';
 
 /** Without a leading "#": the form the app's main colour is kept in. */

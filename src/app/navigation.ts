@@ -1,8 +1,11 @@
-import { Component, Injectable, Input, inject, type Type } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { Component, Injectable, Injector, Input, inject, type Type } from '@angular/core';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { SCREEN_LOADER, type ScreenName } from './screens';
+import { RootStack, screenProps } from './stacks';
+
+export { NO_PARAM } from './stacks';
 
 /*
  * How screens navigate
@@ -28,23 +31,6 @@ import { SCREEN_LOADER, type ScreenName } from './screens';
  * runs when the screen is popped or its stack is replaced.
  */
 
-/**
- * What a screen sees when opened without a parameter: every index or field it reads is absent,
- * and it is never equal to 0.
- */
-export const NO_PARAM: Readonly<Record<string | number, undefined>> = Object.freeze({});
-
-/** The app's own stack, registered by MyApp, so that logout can replace everything. */
-@Injectable({ providedIn: 'root' })
-export class RootStack {
-  nav?: IonNav;
-}
-
-/** The props a stack hands to the screen it creates. */
-export function screenProps(param: unknown): { param: unknown } {
-  return { param: param ?? NO_PARAM };
-}
-
 /** A modal screen with a stack of its own, whose first screen is the opened one. */
 @Component({
   selector: 'app-modal-stack',
@@ -61,7 +47,8 @@ export class ModalStack {
 export class Navigation {
   private stack = inject(IonNav);
   private load = inject(SCREEN_LOADER);
-  private modals = inject(ModalController);
+  private injector = inject(Injector);
+  private document = inject(DOCUMENT);
   private root = inject(RootStack);
   /** The ion-modal element that holds the calling screen, when it stands in one. */
   private ownModal = inject(IonModalToken, { optional: true }) as HTMLIonModalElement | null;
@@ -79,9 +66,11 @@ export class Navigation {
   }
 
   async openModal(name: ScreenName, param?: unknown): Promise<void> {
-    const modal = await this.modals.create({
+    // The modal element's code comes with the first modal, not with every screen that can open one.
+    const [{ Modals }, root] = await Promise.all([import('./modals'), this.load(name)]);
+    const modal = await this.injector.get(Modals).create({
       component: ModalStack,
-      componentProps: { root: await this.load(name), rootParams: screenProps(param) },
+      componentProps: { root, rootParams: screenProps(param) },
     });
     await modal.present();
   }
@@ -96,9 +85,8 @@ export class Navigation {
   async setRootOfRoot(name: ScreenName, param?: unknown): Promise<void> {
     if (!this.root.nav) throw new Error('The root stack is not ready yet');
     // A modal (the tutorial's tab bar, say) would otherwise stay over the new root.
-    for (let top = await this.modals.getTop(); top; top = await this.modals.getTop()) {
-      await top.dismiss();
-    }
+    const open = [...this.document.querySelectorAll<HTMLIonModalElement>('ion-modal')].reverse();
+    for (const modal of open) await modal.dismiss();
     await this.root.nav.setRoot(await this.load(name), screenProps(param));
   }
 }

@@ -1,6 +1,6 @@
 import { Component, Injectable, Input, inject } from '@angular/core';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { Modals } from './modals';
 
 export interface NoticeOptions {
   title: string;
@@ -74,7 +74,7 @@ export class NoticeDialog {
  */
 @Injectable({ providedIn: 'root' })
 export class Notice {
-  private modals = inject(ModalController);
+  private modals = inject(Modals);
 
   async open(options: NoticeOptions): Promise<void> {
     const modal = await this.modals.create({

@@ -6,14 +6,14 @@ import {
   type EnvironmentProviders,
 } from '@angular/core';
 import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
-import { ModalController } from '@ionic/angular/modal-controller';
-import { PopoverController } from '@ionic/angular/popover-controller';
 import type { IonicConfig } from '@ionic/core/components';
 import { initialize } from '@ionic/core/components';
 
 /**
- * What `provideIonicAngular` sets up, without its binding of router data to inputs: that one
- * asks for Angular's Router, which alone adds 67 kB to the start of an app that has no routes.
+ * What `provideIonicAngular` sets up, without two things that would weigh on the first load:
+ * its binding of router data to inputs (it asks for Angular's Router, 67 kB, in an app without
+ * routes) and the overlay controllers (the modal one is `Modals`, provided on first use; the app
+ * has no popovers).
  */
 export function provideScreenFramework(config: IonicConfig): EnvironmentProviders {
   return makeEnvironmentProviders([
@@ -24,7 +24,5 @@ export function provideScreenFramework(config: IonicConfig): EnvironmentProvider
       initialize(config);
     }),
     AngularDelegate,
-    ModalController,
-    PopoverController,
   ]);
 }

@@ -1,11 +1,8 @@
 import { DOCUMENT } from '@angular/common';
 import { Component, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { addIcons } from 'ionicons';
-import { lockClosed, logoFacebook, logoGoogle, person } from 'ionicons/icons';
 import { filter, firstValueFrom } from 'rxjs';
 import { AUTH_SERVICE, REALTIME_STORE } from '../../app/backend';
 import { errorText } from '../../app/errors';
@@ -24,7 +21,7 @@ export interface LoginForm {
 
 @Component({
   selector: 'page-login',
-  imports: [IonContent, IonIcon],
+  imports: [IonContent],
   providers: [provideNavigation()],
   templateUrl: './login.html',
   styleUrls: ['../../app/entry-screens.css', './login.css'],
@@ -51,7 +48,6 @@ export class LoginPage {
   private loadings = inject(LoadingController);
 
   constructor() {
-    addIcons({ person, lockClosed, logoFacebook, logoGoogle });
     this.global = new Global(inject(DOCUMENT), this as GlobalOwner);
   }
 

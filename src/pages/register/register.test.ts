@@ -42,7 +42,7 @@ function open(auth: AuthService = authClient()) {
     fixture.detectChanges();
   };
   const lock = () => {
-    const icons = element.querySelectorAll('ion-icon.lock');
+    const icons = element.querySelectorAll('.lock');
     expect(icons).toHaveLength(1);
     return [...icons[0].classList].find((c) => ['red', 'green', 'black'].includes(c));
   };

@@ -1,13 +1,10 @@
 import { Component, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { addIcons } from 'ionicons';
-import { lockClosed, lockOpen } from 'ionicons/icons';
 import { AUTH_SERVICE, REALTIME_STORE } from '../../app/backend';
 import { errorText } from '../../app/errors';
 import { Navigation, provideNavigation } from '../../app/navigation';
@@ -28,7 +25,7 @@ const SIGN_IN_WAIT_MS = 2000;
 
 @Component({
   selector: 'page-register',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonIcon],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
   providers: [provideNavigation()],
   templateUrl: './register.html',
   styleUrls: ['../../app/entry-screens.css', './register.css'],
@@ -50,10 +47,6 @@ export class RegisterPage {
   private nav = inject(Navigation);
   private toasts = inject(ToastController);
   private loadings = inject(LoadingController);
-
-  constructor() {
-    addIcons({ lockClosed, lockOpen });
-  }
 
   /** The lock beside the confirmation: black while empty, green when it equals the password, else red. */
   runTimeChange(): void {

@@ -18,7 +18,7 @@ import { defineCustomElement as defineTab } from '@ionic/core/components/ion-tab
 import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-tabs.js';
 import { addIcons } from 'ionicons';
 import { fileTray, person, trophy } from 'ionicons/icons';
-import { NO_PARAM, screenProps } from '../../app/navigation';
+import { NO_PARAM, screenProps } from '../../app/stacks';
 import { SCREEN_LOADER, type ScreenName } from '../../app/screens';
 
 type Tab = 'leaderboard' | 'profile' | 'ongoing';
