@@ -28,3 +28,24 @@ it('keeps the session in localStorage and follows sign-ins and sign-outs of othe
   expect(seen).toEqual([null, uid, null]);
   expect(createAuthClient({ url: server.url }).currentUser).toBeNull();
 });
+
+it('tells a watcher that starts during a sign-in its outcome, not a passing signed-out state', async () => {
+  const client = createAuthClient({ url: server.url });
+  const email = `pending-${Date.now()}@example.com`;
+  await client.createUserWithEmailAndPassword(email, 'secret-1');
+  await client.signOut();
+
+  const signingIn = client.signInWithEmailAndPassword(email, 'secret-1');
+  const seen: (string | null)[] = [];
+  client.authState().subscribe((user) => seen.push(user?.email ?? null));
+  expect(seen).toEqual([]);
+  await signingIn;
+  expect(seen).toEqual([email]);
+
+  await client.signOut();
+  const refused = client.signInWithEmailAndPassword(email, 'wrong-password').catch(() => undefined);
+  const later: (string | null)[] = [];
+  client.authState().subscribe((user) => later.push(user?.email ?? null));
+  await refused;
+  expect(later).toEqual([null]);
+});

@@ -1,4 +1,4 @@
-import { BehaviorSubject, type Observable } from 'rxjs';
+import { BehaviorSubject, Subject, defer, switchMap, take, type Observable } from 'rxjs';
 import {
   AuthError,
   type AuthService,
@@ -80,6 +80,10 @@ export function createAuthClient(options: AuthClientOptions): AuthService {
   const fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
   const user$ = new BehaviorSubject<AuthUser | null>(read()?.user ?? null);
   let renewal: Promise<string | null> | undefined;
+  // A screen opened while a sign-in is still on its way should learn its outcome, not a passing
+  // "nobody" that would tell the player they are signed out.
+  let signInsUnderWay = 0;
+  const signInsSettled$ = new Subject<void>();
   // Another tab signing in or out shows here at once, not only at the next token renewal.
   if (typeof window !== 'undefined' && storage === defaultLocalStorage()) {
     window.addEventListener('storage', (event) => {
@@ -174,21 +178,35 @@ export function createAuthClient(options: AuthClientOptions): AuthService {
     return renewal;
   }
 
+  async function signIn(path: string, body: unknown): Promise<AuthUser> {
+    signInsUnderWay++;
+    try {
+      return save(await post<SessionGrant>(path, body));
+    } finally {
+      if (--signInsUnderWay === 0) signInsSettled$.next();
+    }
+  }
+
   return {
     get currentUser() {
       return user$.value;
     },
 
-    authState: (): Observable<AuthUser | null> => user$.asObservable(),
+    authState: (): Observable<AuthUser | null> =>
+      defer(() =>
+        signInsUnderWay > 0 && !user$.value
+          ? signInsSettled$.pipe(
+              take(1),
+              switchMap(() => user$),
+            )
+          : user$,
+      ),
 
-    signInWithEmailAndPassword: async (email, password) =>
-      save(await post<SessionGrant>('/sign-in', { email, password })),
+    signInWithEmailAndPassword: (email, password) => signIn('/sign-in', { email, password }),
 
-    createUserWithEmailAndPassword: async (email, password) =>
-      save(await post<SessionGrant>('/accounts', { email, password })),
+    createUserWithEmailAndPassword: (email, password) => signIn('/accounts', { email, password }),
 
-    signInWithCredential: async (credential: SocialCredential) =>
-      save(await post<SessionGrant>('/credential', credential)),
+    signInWithCredential: (credential: SocialCredential) => signIn('/credential', credential),
 
     sendPasswordResetEmail: async (email) => {
       await post<void>('/reset-mail', { email });
