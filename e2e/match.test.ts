@@ -1,0 +1,201 @@
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { connectOperator } from '../server/store/operator-client';
+import { spawnServer, type TestServer } from '../server/testing/spawn-server';
+import { evaluate } from '../src/pages/problems/problem';
+import type { MatchRecord } from '../src/store/records';
+import { launchBrowser, screenshotPath } from './browser';
+import { PHONE, expectOnProfileTab, fillRegistration, signInOnLoginScreen } from './journeys';
+
+const run = promisify(execFile);
+const ROOT = path.resolve(import.meta.dirname, '..');
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  // A fresh data folder: the server prepares the default round, starting today.
+  server = await spawnServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function shoot(page: Page, name: string) {
+  // An animation cut short (a toast replaced, say) rejects: that one is over too.
+  await page.evaluate(() =>
+    Promise.allSettled(document.getAnimations().map((animation) => animation.finished)),
+  );
+  await page.screenshot({ path: screenshotPath(name) });
+}
+
+/** A new account: registered, signed in, welcomed, and on its profile. */
+async function newcomer(
+  page: Page,
+  account: { fullName: string; userName: string; email: string; password: string },
+) {
+  await page.goto(server.url);
+  await page.getByRole('button', { name: 'Create New Account' }).click();
+  await fillRegistration(page, account);
+  await page.locator('ion-modal').getByRole('button', { name: 'Register' }).click();
+  await expect.poll(() => page.locator('ion-modal page-register').count()).toBe(0);
+  await expect.poll(() => page.locator('ion-loading').count(), { timeout: 5000 }).toBe(0);
+  await signInOnLoginScreen(page, account.email, account.password);
+  const welcome = page.locator('app-notice');
+  await welcome.getByRole('button', { name: "Let's Go!" }).click({ timeout: 15_000 });
+  await page.locator('page-tutorial').getByRole('button', { name: 'To Profile Page' }).click();
+  await expectOnProfileTab(page);
+}
+
+test('a newcomer joins the $5 match of the default round and completes its first day', async () => {
+  const page = await browser.newPage({ viewport: PHONE });
+  page.on('pageerror', (err) => console.error('page error:', err.message));
+  const id = crypto.randomUUID().slice(0, 8);
+  const account = {
+    fullName: 'Mary Somerville',
+    userName: `mary-${id}`,
+    email: `${id}@example.com`,
+    password: `pw-${id}`,
+  };
+  await newcomer(page, account);
+
+  await page.locator('page-profile').getByRole('button', { name: 'Join New Match' }).click();
+  const list = page.locator('page-matchlist');
+  await list.getByRole('button', { name: '$5 Match' }).waitFor();
+  await shoot(page, 'match-list');
+  await list.getByRole('button', { name: '$5 Match' }).click();
+  const confirm = page.locator('ion-alert');
+  await expect.poll(() => confirm.locator('.alert-title').textContent()).toBe('Confirm Match');
+  await shoot(page, 'match-confirm');
+  await confirm.getByRole('button', { name: 'Join' }).click();
+  await expect
+    .poll(() =>
+      page
+        .locator('ion-toast')
+        .last()
+        .evaluate((t) => (t as HTMLIonToastElement).message),
+    )
+    .toBe('Successfully joined to $5 Match');
+  await expect.poll(() => list.count()).toBe(0);
+  await shoot(page, 'match-joined');
+  // The second toast follows the first; both are gone before the match is opened.
+  await expect
+    .poll(
+      () =>
+        page
+          .locator('ion-toast')
+          .last()
+          .evaluate((t) => (t as HTMLIonToastElement).message),
+      { timeout: 5000 },
+    )
+    .toMatch(/^The match will be available starting \d+\/\d+\/\d{4}$/);
+  await expect.poll(() => page.locator('ion-toast').count(), { timeout: 8000 }).toBe(0);
+
+  await page.locator('ion-tab-bar:visible ion-tab-button', { hasText: 'Ongoing' }).click();
+  const ongoing = page.locator('page-home:visible');
+  await ongoing.getByRole('heading', { name: '$5 Match' }).waitFor();
+  await shoot(page, 'match-ongoing');
+  await ongoing.getByRole('button', { name: 'START' }).click();
+
+  const problems = page.locator('page-problems');
+  const left = problems.locator('.problems-left');
+  await expect.poll(() => left.textContent(), { timeout: 10_000 }).toBe('20 problems left!');
+  expect(await problems.locator('ion-title').textContent()).toBe('$5 Match');
+  await problems.locator('.board').click();
+  await shoot(page, 'match-day');
+  for (let solved = 1; solved <= 20; solved++) {
+    const text = (await problems.locator('.problem:not(.prompt)').textContent())!.trim();
+    await problems.getByPlaceholder('Text Input').fill(String(evaluate(text)));
+    await problems.getByRole('button', { name: 'Check Answer' }).click();
+    if (solved < 20) await expect.poll(() => left.textContent()).toBe(`${20 - solved} problems left!`);
+    if (solved === 10) await shoot(page, 'match-day-half');
+  }
+
+  const notice = page.locator('app-notice');
+  await expect.poll(() => notice.locator('.notice-title').textContent()).toBe('🎊 Day Complete 🎊');
+  expect(await notice.locator('.notice-text').textContent()).toBe(
+    "You've completed day 1!Come back tomorrow for more problems, or test your skills in practice mode.",
+  );
+  await shoot(page, 'match-day-complete');
+  await notice.locator('.notice-confirm').click();
+  await expect.poll(() => problems.count()).toBe(0);
+  await ongoing.getByRole('button', { name: 'START' }).waitFor();
+  await shoot(page, 'match-back-on-ongoing');
+
+  const store = await connectOperator(server.dataDir);
+  const profiles = (await store.get<Record<string, { email: string }>>('profile'))!;
+  const uid = Object.keys(profiles).find((key) => profiles[key].email === account.email)!;
+  expect(await store.get(`matches/tierA5/days/day1/players/${uid}`)).toBe(uid);
+  expect(await store.get(`profile/${uid}/ongoingMatches/342lk543j5jk4j354443`)).toMatchObject({
+    problemsLeft: 0,
+  });
+  await store.close();
+
+  const { stdout } = await run(
+    process.execPath,
+    ['--import', 'tsx', 'admin/match.ts', 'list', '--data', server.dataDir],
+    {
+      cwd: ROOT,
+    },
+  );
+  expect(stdout).toContain(`pot 500  players left 1  joined 1: ${account.userName} (${uid})`);
+  expect(stdout).toMatch(new RegExp(`day1 +\\S+ +week 1  done by 1: ${account.userName} \\(${uid}\\)`));
+});
+
+test('after the end day the player is paid the share once and lands on the profile', async () => {
+  const page = await browser.newPage({ viewport: PHONE });
+  page.on('pageerror', (err) => console.error('page error:', err.message));
+  const id = crypto.randomUUID().slice(0, 8);
+  const account = {
+    fullName: 'Emmy Noether',
+    userName: `emmy-${id}`,
+    email: `${id}@example.com`,
+    password: `pw-${id}`,
+  };
+  await newcomer(page, account);
+  await page.locator('page-profile').getByRole('button', { name: 'Join New Match' }).click();
+  await page.locator('page-matchlist').getByRole('button', { name: '$5 Match' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Join' }).click();
+  await expect.poll(() => page.locator('page-matchlist').count()).toBe(0);
+  await expect.poll(() => page.locator('ion-toast').count(), { timeout: 8000 }).toBe(0);
+
+  // Every day of the match done, then the clock moves past its end.
+  const store = await connectOperator(server.dataDir);
+  const profiles = (await store.get<Record<string, { email: string }>>('profile'))!;
+  const uid = Object.keys(profiles).find((key) => profiles[key].email === account.email)!;
+  const match = (await store.get<MatchRecord>('matches/tierA5'))!;
+  const marks = Object.fromEntries(
+    Object.keys(match.days!).map((key) => [`matches/tierA5/days/${key}/players/${uid}`, uid]),
+  );
+  await store.multiUpdate(marks);
+  await store.close();
+  const [month, day, year] = match.endDate.split('/').map(Number);
+  await page.clock.setFixedTime(new Date(year, month - 1, day + 1, 10));
+
+  await page.locator('ion-tab-bar:visible ion-tab-button', { hasText: 'Ongoing' }).click();
+  const ongoing = page.locator('page-home:visible');
+  await ongoing.getByRole('button', { name: 'START' }).click();
+  const notice = page.locator('app-notice');
+  await expect.poll(() => notice.locator('.notice-title').textContent()).toBe('💸 Won Round 💸');
+  // Two players joined the $5 match of this round: 1000 in the pot.
+  expect(await notice.locator('.notice-text').textContent()).toBe(
+    'Congratulations! You have won this round. You have won 500 reputation points from the 1000 point pot!',
+  );
+  // The clock stands still: let the notice's entry play out in real time before the picture.
+  await page.waitForTimeout(800);
+  await shoot(page, 'match-won');
+  await notice.locator('.notice-confirm').click();
+  await notice.waitFor({ state: 'detached' });
+
+  const profile = page.locator('page-profile:visible');
+  await expect.poll(() => profile.locator('.rep').textContent(), { timeout: 10_000 }).toBe('4000');
+  expect(await profile.locator('.wins').textContent()).toBe('1');
+  await page.waitForTimeout(800);
+  await shoot(page, 'match-won-profile');
+});
