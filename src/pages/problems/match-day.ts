@@ -223,8 +223,9 @@ export class MatchDay {
 
   /** A right answer: true when it finished the day. */
   countDown(): boolean {
-    const evaluation = this.evaluate();
-    if (!this.uid || !this.entry || !this.dayKey || this.failing || evaluation?.failed) return false;
+    // A visit that lasts past midnight finds a new day here, and maybe a day missed meanwhile.
+    if (this.evaluate()?.failed) void this.fail();
+    if (!this.uid || !this.entry || !this.dayKey || this.failing) return false;
     const today = this.services.today();
     const step = countDown(this.uid, this.match, this.entry, today, this.dayKey);
     if (!step) return false;

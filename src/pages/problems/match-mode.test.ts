@@ -218,3 +218,28 @@ describe('match mode: missed days', () => {
     expect(await store.get(`matches/${match.name}/playersLeft`)).toBe(4);
   });
 });
+
+describe('match mode: a visit past midnight', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("counts the new day's problems from 20, once, at the next day's difficulty", async () => {
+    const now = new Date();
+    const at = (days: number, hours: number, minutes: number) =>
+      new Date(now.getFullYear(), now.getMonth(), now.getDate() + days, hours, minutes);
+    vi.useFakeTimers({ toFake: ['Date'], now: at(0, 23, 58) });
+    const player = await playerWith();
+    const match = await joined(player, { start: -2, entry: { problemsLeft: 5, day: dayFromToday(0) } });
+    const { screen } = await openMatch(player, match);
+    expect(screen.difficulty).toBe(3);
+    await answerRight(screen);
+    expect(screen.matchDay?.problemsLeft).toBe(4);
+
+    vi.setSystemTime(at(1, 0, 1));
+    await answerRight(screen);
+    await answerRight(screen);
+    expect(screen.difficulty).toBe(4);
+    await vi.waitFor(async () =>
+      expect(await entryOf(player, match)).toMatchObject({ problemsLeft: 18, day: dayFromToday(0) }),
+    );
+  });
+});
