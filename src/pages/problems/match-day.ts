@@ -1,6 +1,7 @@
 // The rules of a match day: which day record is today's, the missed-day rule, the daily quota of
-// each match and its count-down. Pure functions of the records and today's day stamp; the writes
-// they call for are returned as one all-or-nothing update each, for the caller to apply.
+// each match and its count-down. First as pure functions of the records and today's day stamp,
+// which return the writes they call for as one all-or-nothing update each; then `MatchDay`, which
+// applies them on the problem screen as the records arrive.
 import type { Subscription } from 'rxjs';
 import type { NoticeOptions } from '../../app/notice';
 import { compareDayStamps } from '../../global/day-stamp';
