@@ -35,8 +35,9 @@ export function ownMatch(match: MatchRecord, fields: Partial<MatchRecord> = {}):
 const LOCK = 'fixtures/matchesList';
 
 /**
- * The screens that show the `matches/` list read it whole, so the tests that write it take turns:
- * a lock held in the store itself, taken only if nobody holds it.
+ * The screens that show the `matches/` list read it whole, and some tests write it whole, so every
+ * test that writes below `matches/` takes its turn: a lock held in the store itself, taken only
+ * if nobody holds it.
  */
 export async function holdMatchesList(store: OperatorStore): Promise<() => Promise<void>> {
   const holder = crypto.randomUUID();

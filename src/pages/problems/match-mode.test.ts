@@ -2,20 +2,24 @@ import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import type { OperatorStore } from '../../../server/store/operator-client';
 import { TIERS, type MatchRecord, type OngoingMatchEntry, type ProfileRecord } from '../../store/records';
-import { dayFromToday, operator, ownMatch, roundFrom } from '../../testing/match-fixtures';
+import { dayFromToday, holdMatchesList, operator, ownMatch, roundFrom } from '../../testing/match-fixtures';
 import { openScreen, writeProfile } from '../../testing/player-screen';
 import { newPlayer, type Player } from '../../testing/players';
 import type { Shown } from '../../testing/screen-fakes';
 import { ProblemsPage } from './problems';
 
 let store: OperatorStore;
+let release: () => Promise<void>;
 
+// These matches live in the same matches/ tree that the match list tests write whole.
 beforeEach(async () => {
   store = await operator();
+  release = await holdMatchesList(store);
 });
 
 afterEach(async () => {
   TestBed.resetTestingModule();
+  await release();
   await store.close();
 });
 
