@@ -68,7 +68,7 @@ describe('the layout over real sockets', () => {
     const seen = recorder<Record<string, unknown>>();
     alice.object(paths.profile('alice')).subscribe(seen);
     await alice.update('/profile/alice/', { rep: 120 });
-    await next(alice.object('profile/alice'), (p) => p.rep === 120);
+    await next(alice.object<{ rep: number }>('profile/alice'), (p) => p.rep === 120);
     expect(seen.last()).toEqual({ ...profile('alice'), rep: 120 });
   });
 

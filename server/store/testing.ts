@@ -110,8 +110,12 @@ export async function startStore(env: Record<string, string> = {}): Promise<Stor
   return kit;
 }
 
-/** Values an observable delivers, as they come. */
+/** Values an observable delivers, as they come, seen as `T`. */
 export function recorder<T>() {
   const values: T[] = [];
-  return { values, next: (value: T) => values.push(value), last: () => values[values.length - 1] };
+  return {
+    values,
+    next: (value: unknown) => void values.push(value as T),
+    last: () => values[values.length - 1],
+  };
 }

@@ -10,6 +10,8 @@ export interface TestServer {
   dataDir: string;
   /** Everything the server printed so far, to check that no secret was logged. */
   output(): string;
+  /** The process id of the running server, to measure it. */
+  pid(): number | undefined;
   /** Ends the process with SIGKILL: no clean shutdown, as in a crash. */
   kill9(): Promise<void>;
   /** Starts the server again on the same port and data folder. */
@@ -72,6 +74,7 @@ export async function spawnServer(env: Record<string, string> = {}): Promise<Tes
     url: await start(),
     dataDir,
     output: () => log,
+    pid: () => child.pid,
     kill9: () => exited('SIGKILL'),
     async restart() {
       server.url = await start();

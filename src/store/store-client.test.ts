@@ -86,7 +86,7 @@ describe('writes', () => {
   it('are refused at once for a bad path or value, with the reason', async () => {
     const client = kit.client('w1');
     await expect(client.set('profile/w1/a.b', 1)).rejects.toThrow('Bad path "profile/w1/a.b"');
-    await expect(client.set('profile/w1', { list: [1] })).rejects.toThrow('arrays are not stored');
+    await expect(client.set('profile/w1', { list: [1] } as never)).rejects.toThrow('arrays are not stored');
     await expect(firstValueFrom(client.object('profile/w1/a#b'))).rejects.toMatchObject({
       code: 'invalid-argument',
     });
@@ -166,14 +166,14 @@ describe('the connection', () => {
     await client.set('profile/c3', { userId: 'c3', email: 'c3@example.com', rep: 5 });
     const seen = recorder<Record<string, unknown>>();
     client.object('profile/c3').subscribe(seen);
-    await next(client.object('profile/c3'), (p) => p.email !== undefined);
+    await next(client.object<{ email?: string }>('profile/c3'), (p) => p.email !== undefined);
 
     uid = null;
     await client.refreshAuth();
     expect(await codeOf(client.set('profile/c3/rep', 6))).toBe('permission-denied');
     uid = 'c4';
     await client.refreshAuth();
-    await next(client.object('profile/c3'), (p) => p.email === undefined);
+    await next(client.object<{ email?: string }>('profile/c3'), (p) => p.email === undefined);
     expect(seen.values).toEqual([
       { userId: 'c3', email: 'c3@example.com', rep: 5 },
       { userId: 'c3', rep: 5 },

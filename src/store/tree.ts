@@ -244,15 +244,34 @@ export function compareKeys(a: string, b: string): number {
   return y !== undefined ? 1 : compareText(a, b);
 }
 
+interface Child {
+  key: string;
+  n: number | undefined;
+  value: Json;
+  /** The field ordered by, and its rank; built in one literal, as objects of one shape sort fast. */
+  v: Json | undefined;
+  rank: number;
+}
+
+function childrenOf(record: JsonRecord, field?: string): Child[] {
+  return Object.keys(record).map((key) => {
+    const value = record[key];
+    const v = field !== undefined && isRecord(value) && hasOwn(value, field) ? value[field] : undefined;
+    return { key, n: asWholeNumber(key), value, v, rank: rank(v) };
+  });
+}
+
+function byKey(a: Child, b: Child): number {
+  if (a.n !== undefined) return b.n !== undefined ? a.n - b.n : -1;
+  return b.n !== undefined ? 1 : compareText(a.key, b.key);
+}
+
 /** The children of a record in key order; nothing for a primitive or an empty place. */
 export function childrenInOrder(value: Json | null): [string, Json][] {
   if (!isRecord(value)) return [];
-  const keyed = Object.keys(value).map((key) => ({ key, n: asWholeNumber(key) }));
-  keyed.sort((a, b) => {
-    if (a.n !== undefined) return b.n !== undefined ? a.n - b.n : -1;
-    return b.n !== undefined ? 1 : compareText(a.key, b.key);
-  });
-  return keyed.map(({ key }) => [key, value[key]]);
+  return childrenOf(value)
+    .sort(byKey)
+    .map((child) => [child.key, child.value]);
 }
 
 function rank(v: Json | undefined): number {
@@ -269,16 +288,15 @@ function rank(v: Json | undefined): number {
  * ascending, texts in code-unit order, records; ties in key order.
  */
 export function childrenOrderedBy(value: Json | null, field: string): [string, Json][] {
-  const fieldOf = (child: Json) => (isRecord(child) && hasOwn(child, field) ? child[field] : undefined);
-  const inKeyOrder = childrenInOrder(value).map((entry, place) => ({ entry, place, v: fieldOf(entry[1]) }));
-  inKeyOrder.sort((a, b) => {
-    const byRank = rank(a.v) - rank(b.v);
-    if (byRank !== 0) return byRank;
-    if (typeof a.v === 'number') return (a.v as number) - (b.v as number) || a.place - b.place;
-    if (typeof a.v === 'string') return compareText(a.v, b.v as string) || a.place - b.place;
-    return a.place - b.place;
+  if (!isRecord(value)) return [];
+  const children = childrenOf(value, field);
+  children.sort((a, b) => {
+    if (a.rank !== b.rank) return a.rank - b.rank;
+    if (a.rank === 3 && a.v !== b.v) return (a.v as number) - (b.v as number);
+    if (a.rank === 4 && a.v !== b.v) return compareText(a.v as string, b.v as string);
+    return byKey(a, b);
   });
-  return inKeyOrder.map(({ entry }) => entry);
+  return children.map((child) => [child.key, child.value]);
 }
 
 // ---- push keys ----

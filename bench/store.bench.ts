@@ -1,0 +1,221 @@
+// The store under the leaderboard's load, against a real server process on loopback:
+//  - fan-out: one player's rep change reaching 1,000 connections that watch a list of 10,000
+//    players (the leaderboard orders it by rep on the phone; on the wire it is the `profile` list);
+//  - the same for a real store client, which rebuilds and sorts its leaderboard for each change;
+//  - sustained confirmed writes per second;
+//  - server memory per idle signed-in connection.
+import { readFileSync } from 'node:fs';
+import WebSocket from 'ws';
+import { increment, type PathWrites } from '../src/store/realtime-store';
+import { startStore, type StoreKit } from '../server/store/testing';
+import { STORE_SOCKET_PATH } from '../server/store/socket';
+
+const PLAYERS = 10_000;
+const VIEWERS = 1_000;
+const CHANGES = 40;
+const LEADERBOARD_CHANGES = 20;
+const WRITERS = 50;
+const WRITES_IN_FLIGHT = 50;
+const WRITE_MS = 5_000;
+const IDLE = 1_000;
+
+const figure = (name: string, value: number, unit: string) =>
+  console.log(`store ${name}: ${Math.round(value * 100) / 100} ${unit}`);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const quantile = (values: number[], q: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+};
+/** Payload and frame header of a server frame (server frames are not masked). */
+const wireBytes = (payload: number) => payload + (payload < 126 ? 2 : payload < 65_536 ? 4 : 10);
+const uidOf = (n: number) => `player${String(n).padStart(5, '0')}`;
+
+function rssKb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)![1]);
+}
+
+/** A bare protocol connection that signs in and, when asked, watches `profile` without parsing it. */
+async function connection(kit: StoreKit, uid: string, watch: boolean) {
+  const socket = new WebSocket(`${kit.server.url.replace(/^http/, 'ws')}${STORE_SOCKET_PATH}`);
+  const onChange: ((text: string, bytes: number) => void)[] = [];
+  let firstValueBytes = 0;
+  let opened = false;
+  await new Promise<void>((resolve, reject) => {
+    socket.once('error', reject);
+    socket.on('open', async () => socket.send(JSON.stringify({ t: 'auth', token: await kit.token(uid) })));
+    socket.on('message', (data: Buffer) => {
+      const text = data.toString();
+      if (opened) for (const listener of onChange) listener(text, data.length);
+      else if (text.startsWith('{"t":"ready"')) {
+        if (!watch) {
+          opened = true;
+          return resolve();
+        }
+        socket.send(JSON.stringify({ t: 'sub', sub: 1, path: 'profile' }));
+      } else if (text.startsWith('{"t":"value"')) {
+        firstValueBytes = data.length;
+        opened = true;
+        resolve();
+      }
+    });
+  });
+  return { socket, onChange, firstValueBytes: () => firstValueBytes };
+}
+
+async function inWaves<T>(count: number, wave: number, open: (i: number) => Promise<T>): Promise<T[]> {
+  const all: T[] = [];
+  for (let i = 0; i < count; i += wave) {
+    all.push(
+      ...(await Promise.all(Array.from({ length: Math.min(wave, count - i) }, (_, j) => open(i + j)))),
+    );
+  }
+  return all;
+}
+
+async function seed(kit: StoreKit) {
+  const operator = await kit.operator();
+  for (let from = 0; from < PLAYERS; from += 500) {
+    const writes: PathWrites = {};
+    for (let n = from; n < from + 500; n++) {
+      const uid = uidOf(n);
+      writes[`profile/${uid}`] = {
+        userId: uid,
+        email: `${uid}@example.com`,
+        fullName: `Player ${n}`,
+        userName: `p${n}`,
+        profilePic: 'assets/profile.png',
+        accountType: 'account',
+        rep: (n * 7919) % 100_000,
+        matchesPlayed: 0,
+        lastLogin: '1/1/2030',
+        wins: 0,
+        level: 0,
+        problemsSolved: 0,
+        problemsSkipped: 0,
+        problemsSolvedPerMatch: 0,
+      };
+    }
+    await operator.multiUpdate(writes);
+  }
+  await operator.close();
+}
+
+async function idleMemory(kit: StoreKit) {
+  const pid = kit.server.pid()!;
+  await sleep(500);
+  const before = rssKb(pid);
+  const idle = await inWaves(IDLE, 100, (i) => connection(kit, `idle${i}`, false));
+  await sleep(1000);
+  const after = rssKb(pid);
+  figure('memory per idle connection', (after - before) / IDLE, 'KB');
+  for (const { socket } of idle) socket.terminate();
+}
+
+async function fanOut(kit: StoreKit) {
+  const viewers = await inWaves(VIEWERS, 50, (i) => connection(kit, `viewer${i}`, true));
+  const latencies: number[] = [];
+  const bytes: number[] = [];
+  const writer = await connection(kit, uidOf(0), false);
+  for (let change = 0; change < CHANGES; change++) {
+    const uid = uidOf((change * 2477) % PLAYERS);
+    // The player signs in and earns rep; the clock starts when the write leaves.
+    await new Promise<void>(async (resolve) => {
+      writer.onChange.splice(0, 1, (text) => text.startsWith('{"t":"ready"') && resolve());
+      writer.socket.send(JSON.stringify({ t: 'auth', token: await kit.token(uid) }));
+    });
+    const marker = `"${uid}/rep"`;
+    let left = VIEWERS;
+    const all = new Promise<void>((resolve) => {
+      for (const viewer of viewers) {
+        viewer.onChange.splice(0, 1, (text, size) => {
+          if (!text.includes(marker)) return;
+          latencies.push(performance.now() - sent);
+          bytes.push(wireBytes(size));
+          if (--left === 0) resolve();
+        });
+      }
+    });
+    const sent = performance.now();
+    writer.socket.send(
+      JSON.stringify({ t: 'write', id: `rep-${change}`, writes: { [`profile/${uid}/rep`]: { '.inc': 14 } } }),
+    );
+    await Promise.race([all, sleep(10_000)]);
+    if (left) throw new Error(`${left} viewers missed change ${change}`);
+  }
+  figure('fan-out viewers', VIEWERS, 'connections');
+  figure('fan-out list size', PLAYERS, 'players');
+  figure('fan-out delivery latency median', quantile(latencies, 0.5), 'ms');
+  figure('fan-out delivery latency p99', quantile(latencies, 0.99), 'ms');
+  figure('fan-out bytes per change per client', bytes.reduce((a, b) => a + b, 0) / bytes.length, 'B');
+  figure('fan-out bytes if the whole list were re-sent', wireBytes(viewers[0].firstValueBytes()), 'B');
+  for (const { socket } of [...viewers, writer]) socket.terminate();
+}
+
+async function leaderboardClient(kit: StoreKit) {
+  const client = kit.client('board');
+  let waiting: { top: number; resolve: () => void } | undefined;
+  let loaded: () => void;
+  const first = new Promise<void>((resolve) => (loaded = resolve));
+  // One subscription for the whole run, as the leaderboard screen holds it.
+  client.listOrderedBy<{ rep: number }>('profile', 'rep').subscribe((list) => {
+    loaded();
+    if (waiting && list[list.length - 1].rep === waiting.top) waiting.resolve();
+  });
+  await first;
+  const writer = kit.client(uidOf(1));
+  const latencies: number[] = [];
+  for (let change = 0; change < LEADERBOARD_CHANGES; change++) {
+    const top = 200_000 + change;
+    const seen = new Promise<void>((resolve) => (waiting = { top, resolve }));
+    const sent = performance.now();
+    void writer.set(`profile/${uidOf(1)}/rep`, top);
+    await seen;
+    latencies.push(performance.now() - sent);
+  }
+  figure('leaderboard client delivery latency median', quantile(latencies, 0.5), 'ms');
+  figure('leaderboard client delivery latency p99', quantile(latencies, 0.99), 'ms');
+  client.close();
+  writer.close();
+}
+
+async function sustainedWrites(kit: StoreKit) {
+  const writers = Array.from({ length: WRITERS }, (_, i) => ({
+    uid: uidOf(100 + i),
+    client: kit.client(uidOf(100 + i)),
+  }));
+  await Promise.all(writers.map(({ uid, client }) => client.update(`profile/${uid}`, { problemsSolved: 0 })));
+  let confirmed = 0;
+  const latencies: number[] = [];
+  const until = performance.now() + WRITE_MS;
+  const started = performance.now();
+  await Promise.all(
+    writers.map(async ({ uid, client }) => {
+      const lane = async () => {
+        while (performance.now() < until) {
+          const sent = performance.now();
+          await client.update(`profile/${uid}`, { problemsSolved: increment(1) });
+          latencies.push(performance.now() - sent);
+          confirmed++;
+        }
+      };
+      await Promise.all(Array.from({ length: WRITES_IN_FLIGHT }, lane));
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  figure('confirmed writes per second', confirmed / seconds, 'writes/s');
+  figure('confirmed write latency median', quantile(latencies, 0.5), 'ms');
+  figure('confirmed write latency p99', quantile(latencies, 0.99), 'ms');
+  for (const { client } of writers) client.close();
+}
+
+const kit = await startStore();
+try {
+  await seed(kit);
+  await idleMemory(kit);
+  await fanOut(kit);
+  await leaderboardClient(kit);
+  await sustainedWrites(kit);
+} finally {
+  await kit.stop();
+}
