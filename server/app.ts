@@ -15,7 +15,9 @@ export interface RunningServer {
 
 /** Builds the one HTTP server that carries the app, the store's socket and the auth endpoints. */
 export async function startServer(settings: Settings): Promise<RunningServer> {
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
+  // Behind a load balancer the client's address (for attempt limits) comes from X-Forwarded-For,
+  // believed only when the connection comes from a listed proxy.
+  const app = Fastify({ logger: false, bodyLimit: 64 * 1024, trustProxy: settings.trustedProxies ?? false });
   await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 + 64 * 1024 } });
   let url = '';
   const auth = await registerAuth(app, settings, () => url);

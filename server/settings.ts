@@ -15,6 +15,8 @@ export interface Settings {
   tokenKey?: string;
   /** postgres:// address; SQLite in the data folder when unset. */
   databaseUrl?: string;
+  /** Load balancers (addresses or CIDR ranges) whose X-Forwarded-For names the client; none when unset. */
+  trustedProxies?: string[];
   /** smtp:// or smtps:// address for the reset mail; mails go to `<data>/outbox/` when unset. */
   smtpUrl?: string;
   mailFrom: string;
@@ -70,6 +72,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     publicUrl: env.NUMBOLT_PUBLIC_URL || undefined,
     tokenKey: env.NUMBOLT_TOKEN_KEY || undefined,
     databaseUrl: databaseUrlFrom(env),
+    trustedProxies: env.NUMBOLT_TRUSTED_PROXIES?.split(',')
+      .map((entry) => entry.trim())
+      .filter(Boolean),
     smtpUrl: env.NUMBOLT_SMTP_URL || undefined,
     mailFrom: env.NUMBOLT_MAIL_FROM || 'Numbolt <no-reply@localhost>',
     authMaxAttempts: countFrom('NUMBOLT_AUTH_MAX_ATTEMPTS', env.NUMBOLT_AUTH_MAX_ATTEMPTS, 5),
