@@ -160,6 +160,14 @@ describe('the connection', () => {
     await op.set('matches/m1___5/title', '$5 match');
   });
 
+  it('asks for a token again when a subscription opens while nobody was signed in', async () => {
+    let uid: string | null = null;
+    const client = kit.client(null, { getToken: async () => (uid === null ? null : kit.token(uid)) });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    uid = 'c5';
+    expect(await next(client.object('matches/m1___5/title'))).toBe('$5 match');
+  });
+
   it("shows the new user's view when the signed-in user changes, and nothing of the old one", async () => {
     let uid: string | null = 'c3';
     const client = kit.client(null, { getToken: async () => (uid === null ? null : kit.token(uid)) });

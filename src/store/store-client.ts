@@ -201,6 +201,8 @@ class Client implements StoreClient {
       watch = { segments, path, views: new Set(), value: undefined };
       this.watches.set(path, watch);
       if (this.socketUid !== undefined) this.subscribe(watch);
+      // Somebody may have signed in since the client last asked.
+      else if (this.signedOut) void this.refreshAuth();
     }
     return watch;
   }
