@@ -31,6 +31,7 @@ describe('paths', () => {
     ['/', []],
     ['matches/apovur78890f09f09jv', ['matches', 'apovur78890f09f09jv']],
     ['a/' + 'é'.repeat(384), ['a', 'é'.repeat(384)]],
+    ['profile/🙂', ['profile', '🙂']],
   ])('%j names %j', (path, segments) => {
     expect(parsePath(path)).toEqual(segments);
   });
@@ -41,6 +42,7 @@ describe('paths', () => {
     ['profile/u\u00011', 'control character'],
     ['profile/u\u007f', 'control character'],
     ['profile/\ud800x', 'broken character'],
+    ['profile/x\udc00', 'broken character'],
     ['a/' + 'é'.repeat(385), 'a key is 770 bytes long, at most 768'],
     [Array(33).fill('k').join('/'), 'deeper than 32 levels'],
   ])('%j is refused: %s', (path, reason) => {

@@ -22,7 +22,6 @@ export interface Write {
 }
 
 const FORBIDDEN_IN_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
-const BROKEN_CHARACTER = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 const utf8 = new TextEncoder();
 
 const invalid = (message: string) => new StoreError('invalid-argument', message);
@@ -32,11 +31,25 @@ const quote = (text: string) => JSON.stringify(text.length > 120 ? `${text.slice
 export const isRecord = (value: unknown): value is JsonRecord => typeof value === 'object' && value !== null;
 const hasOwn = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);
 
+/** A half of a surrogate pair without its other half (no look-behind: older web views lack it). */
+function hasBrokenCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit >= 0xdc00 && unit <= 0xdfff) return true;
+    if (unit >= 0xd800 && unit <= 0xdbff) {
+      const low = text.charCodeAt(i + 1);
+      if (!(low >= 0xdc00 && low <= 0xdfff)) return true;
+      i++;
+    }
+  }
+  return false;
+}
+
 function keyProblem(key: string): string | undefined {
   if (key === '') return 'a key is empty';
   if (FORBIDDEN_IN_KEY.test(key))
     return `the key ${quote(key)} holds one of . # $ [ ] / or a control character`;
-  if (BROKEN_CHARACTER.test(key)) return `the key ${quote(key)} holds a broken character`;
+  if (hasBrokenCharacter(key)) return `the key ${quote(key)} holds a broken character`;
   const bytes = utf8.encode(key).length;
   if (bytes > LIMITS.keyBytes) return `a key is ${bytes} bytes long, at most ${LIMITS.keyBytes}`;
   return undefined;
