@@ -26,8 +26,9 @@ export interface MultiUpdateOptions {
 /**
  * The realtime JSON tree. Subscriptions deliver the current value once known, then the whole value
  * again after each change at or below the path, one delivery at a time. Writes resolve when the
- * server has committed them and reject with a StoreError when refused; own writes reach own
- * subscriptions at once.
+ * server has committed them and reject with a StoreError when refused (nobody has to listen: a
+ * refusal is never an unhandled rejection); own writes reach own subscriptions at once, refused
+ * ones are rolled back. Delivered records are frozen: copy one before changing it.
  */
 export interface RealtimeStore {
   /** A record; `{}` where nothing lies. */
