@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Json } from '../../src/store/tree';
 import { createTestDatabase, testPgUrl, type TestDatabase } from '../testing/pg-cluster';
@@ -71,6 +72,26 @@ describe.skipIf(!pgUrl)('PostgreSQL storage', () => {
     expect(next.committed).toEqual(new Set(['w1']));
     await next.release();
     expect(await second.catchUp!()).toEqual([]);
+    await first.close();
+    await second.close();
+  });
+
+  it('hands on the whole tree when the change log no longer reaches back', async () => {
+    const first = await openPostgresStorage(database.url);
+    const second = await openPostgresStorage(database.url);
+    await second.load();
+    // Too large for a notice, so only the log could tell.
+    const big = 'x'.repeat(10_000);
+    const batch = await first.begin([]);
+    await batch.commit([write(['kept/big', big])]);
+    const admin = new pg.Client(database.url);
+    await admin.connect();
+    await admin.query('DELETE FROM change_log');
+    await admin.end();
+
+    const next = await second.begin([]);
+    expect(next.missed).toMatchObject([{ changes: [{ segments: [], value: { kept: { big } } }] }]);
+    await next.release();
     await first.close();
     await second.close();
   });

@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { joinPath, normalizeValue, type Json } from '../../src/store/tree';
+import { joinPath, normalizeValue, type Json, type JsonRecord } from '../../src/store/tree';
 import { ensureSchema, openPool } from '../postgres';
 import { newRecord } from './live-tree';
 import { ChangeFeed, CHANGES_CHANNEL, noticeFor, type LoggedWrite } from './postgres-feed';
@@ -138,42 +138,44 @@ export async function openPostgresStorage(url: string): Promise<TreeStorage> {
         'SELECT seq, write_id AS id, changes FROM change_log WHERE seq > $1 AND seq <= $2 ORDER BY seq',
         [from, head],
       );
-      if (rows.rows.length !== head - from) return wholeTree(db, head);
+      if (rows.rows.length !== head - from) return wholeTree();
       writes.push(...rows.rows);
     }
     applied = head;
     return writes.map(toCommitted);
   }
 
-  // The log no longer reaches back far enough: the whole tree replaces the engine's.
-  async function wholeTree(db: pg.Pool | pg.PoolClient, head: number): Promise<CommittedWrite[]> {
-    const rows = await db.query<{ path: string; value: string }>('SELECT path, value FROM tree');
-    let root: Json = newRecord();
-    for (const { path, value } of rows.rows) {
-      const segments = path.split('/');
-      let node = root as Record<string, Json>;
-      for (const key of segments.slice(0, -1)) node = (node[key] ??= newRecord()) as Record<string, Json>;
-      node[segments[segments.length - 1]] = JSON.parse(value);
+  /** Every leaf, and (as `applied`) the number of the last write they hold: one snapshot. */
+  async function snapshot(): Promise<StoredLeaf[]> {
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const head = await client.query<{ seq: number }>('SELECT seq FROM log_head');
+      const rows = await client.query<{ path: string; value: string }>('SELECT path, value FROM tree');
+      await client.query('COMMIT');
+      client.release();
+      applied = head.rows[0].seq;
+      return rows.rows.map((row) => ({ path: row.path, value: JSON.parse(row.value) }));
+    } catch (err) {
+      client.release(true);
+      throw err;
     }
-    applied = head;
+  }
+
+  // The log no longer reaches back far enough: the whole tree replaces the engine's.
+  async function wholeTree(): Promise<CommittedWrite[]> {
+    const root = newRecord();
+    for (const { path, value } of await snapshot()) {
+      const segments = path.split('/');
+      let node = root;
+      for (const key of segments.slice(0, -1)) node = (node[key] ??= newRecord()) as JsonRecord;
+      node[segments[segments.length - 1]] = value;
+    }
     return [{ changes: [{ segments: [], value: root }] }];
   }
 
   return {
-    async load(): Promise<StoredLeaf[]> {
-      const client = await pool.connect();
-      try {
-        // One snapshot for the leaves and the number they stand at.
-        await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-        const head = await client.query<{ seq: number }>('SELECT seq FROM log_head');
-        const rows = await client.query<{ path: string; value: string }>('SELECT path, value FROM tree');
-        await client.query('COMMIT');
-        applied = head.rows[0].seq;
-        return rows.rows.map((row) => ({ path: row.path, value: JSON.parse(row.value) }));
-      } finally {
-        client.release();
-      }
-    },
+    load: snapshot,
 
     onNews(listener) {
       onNews = listener;
