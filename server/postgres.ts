@@ -5,7 +5,8 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
 
 /** A connection pool whose idle connections may break (a database restart) without ending the process. */
 export function openPool(url: string, max: number): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, max });
+  // A process that hangs inside a transaction (and so holds its locks) is cut off by the database.
+  const pool = new pg.Pool({ connectionString: url, max, idle_in_transaction_session_timeout: 10_000 });
   pool.on('error', (err) => console.warn(`database connection lost: ${err.message}`));
   return pool;
 }
