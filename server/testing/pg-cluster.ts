@@ -87,6 +87,7 @@ export async function startPgCluster(dir?: string): Promise<PgCluster> {
     start: () => pg('pg_ctl', ['start', '-w', '-D', data, '-l', log, '-o', options]),
     crash: () => pg('pg_ctl', ['stop', '-w', '-D', data, '-m', 'immediate']),
     destroy() {
+      process.off('exit', cluster.destroy);
       if (existsSync(path.join(data, 'postmaster.pid'))) {
         pg('pg_ctl', ['stop', '-w', '-D', data, '-m', 'fast']);
       }
@@ -94,6 +95,8 @@ export async function startPgCluster(dir?: string): Promise<PgCluster> {
     },
   };
   cluster.start();
+  // A run that ends on an error leaves no server behind.
+  process.once('exit', cluster.destroy);
   return cluster;
 }
 
