@@ -10,6 +10,7 @@ import { openSqliteStorage } from './sqlite-storage';
 import type { CommittedWrite, StoredLeaf, TreeStorage } from './storage';
 
 const pgUrl = testPgUrl();
+if (!pgUrl) console.log('PostgreSQL storage tests skipped: NUMBOLT_TEST_PG_URL is not set');
 
 type Change = [string, Json | null];
 const write = (...changes: Change[]): CommittedWrite => ({
