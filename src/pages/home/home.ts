@@ -1,20 +1,18 @@
 import { DOCUMENT } from '@angular/common';
-import { Component, inject, type OnDestroy, type OnInit } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
-import type { Subscription } from 'rxjs';
-import { AUTH_SERVICE, REALTIME_STORE } from '../../app/backend';
 import { errorText } from '../../app/errors';
 import { Navigation, provideNavigation } from '../../app/navigation';
 import { Notice } from '../../app/notice';
 import { Global, type GlobalOwner } from '../../global/global';
 import { StoreError } from '../../store/realtime-store';
-import { paths, type MatchRecord, type OngoingMatchEntry } from '../../store/records';
-import { END_DATE_LABEL, joinedAt, markJoined } from '../matchlist/match-cards';
+import type { MatchRecord } from '../../store/records';
+import { MatchCardsScreen } from '../matchlist/match-cards';
 import { leaveWrites, MATCH_FAILED_NOTICE } from '../problems/match-day';
 import { settle } from './settlement';
 
@@ -25,53 +23,28 @@ import { settle } from './settlement';
   templateUrl: './home.html',
   styleUrls: ['../player-screens.css', '../matchlist/match-cards.css'],
 })
-export class HomePage implements OnInit, OnDestroy {
-  /** The `matches/` list in key order: position 0 is the $5 tier, 1 $10, 2 $15, 3 $20. */
-  matches?: MatchRecord[];
-  five = false;
-  ten = false;
-  fifteen = false;
-  twenty = false;
+export class HomePage extends MatchCardsScreen {
   uid?: string;
   global: Global;
-  readonly endDateLabel = END_DATE_LABEL;
 
-  private auth = inject(AUTH_SERVICE);
-  private store = inject(REALTIME_STORE);
   private nav = inject(Navigation);
   private notice = inject(Notice);
   private alerts = inject(AlertController);
   private toasts = inject(ToastController);
-  private subscriptions: Subscription[] = [];
-  private entriesWatch?: Subscription;
 
   constructor() {
+    super();
     // This screen announces no level rises: it owns its Global only for days and words.
     this.global = new Global(inject(DOCUMENT), this as GlobalOwner);
   }
 
-  ngOnInit() {
-    this.subscriptions.push(
-      this.store.list<MatchRecord>(paths.matches()).subscribe((matches) => (this.matches = matches)),
-      this.auth.authState().subscribe((user) => {
-        if (!user?.uid || !user.email) return;
-        this.uid = user.uid;
-        this.entriesWatch?.unsubscribe();
-        this.entriesWatch = this.store
-          .list<OngoingMatchEntry>(paths.ongoingMatches(user.uid))
-          .subscribe((entries) => markJoined(this, entries));
-      }),
-    );
-  }
-
-  ngOnDestroy() {
-    for (const subscription of this.subscriptions) subscription.unsubscribe();
-    this.entriesWatch?.unsubscribe();
+  protected override signedIn(uid: string) {
+    this.uid = uid;
   }
 
   /** The tier at position i is shown while the player holds an entry of it. */
   test(i: number): boolean {
-    return joinedAt(this, i) === true;
+    return this.joinedAt(i) === true;
   }
 
   full(): boolean {

@@ -1,22 +1,66 @@
-// What the match cards of the match list and the Ongoing tab share: the tier flags (which tiers
-// the player holds an entry in) and the card's date line.
-import { TIERS, type OngoingMatchEntry, type TierFlag } from '../../store/records';
+// What the match list and the Ongoing tab share: the `matches/` list, the tier flags (which tiers
+// the player holds an entry in) and the watch that keeps both, and the card's date line.
+import { Directive, inject, type OnDestroy, type OnInit } from '@angular/core';
+import { filter, switchMap, tap, type Subscription } from 'rxjs';
+import { AUTH_SERVICE, REALTIME_STORE } from '../../app/backend';
+import type { AuthUser } from '../../store/auth-service';
+import { paths, TIERS, type MatchRecord, type OngoingMatchEntry } from '../../store/records';
 
-export type TierFlags = Record<TierFlag, boolean>;
+@Directive()
+export abstract class MatchCardsScreen implements OnInit, OnDestroy {
+  /** The `matches/` list in key order: position 0 is the $5 tier, 1 $10, 2 $15, 3 $20. */
+  matches?: MatchRecord[];
+  five = false;
+  ten = false;
+  fifteen = false;
+  twenty = false;
+  /** Three blanks after the colon line the end date up under the start date. */
+  readonly endDateLabel = 'End Date:   ';
 
-/** Sets the flag of each entry's tier. Flags are never set back: a screen keeps what it has shown. */
-export function markJoined(flags: TierFlags, entries: readonly OngoingMatchEntry[]): void {
-  for (const entry of entries) {
-    const tier = TIERS.find((t) => t.id === entry?.id);
-    if (tier) flags[tier.flag] = true;
+  protected auth = inject(AUTH_SERVICE);
+  protected store = inject(REALTIME_STORE);
+  private cardsWatch?: Subscription;
+
+  /** Whether the card of the match at position i is shown. */
+  abstract test(i: number): boolean;
+  /** Whether the screen shows its card for an empty list instead. */
+  abstract full(): boolean;
+
+  ngOnInit() {
+    this.cardsWatch = this.store
+      .list<MatchRecord>(paths.matches())
+      .subscribe((matches) => (this.matches = matches));
+    // The flags follow whoever is signed in with an e-mail address.
+    this.cardsWatch.add(
+      this.auth
+        .authState()
+        .pipe(
+          filter((user): user is AuthUser => !!user?.uid && !!user.email),
+          tap((user) => this.signedIn(user.uid)),
+          switchMap((user) => this.store.list<OngoingMatchEntry>(paths.ongoingMatches(user.uid))),
+        )
+        .subscribe((entries) => this.markJoined(entries)),
+    );
+  }
+
+  ngOnDestroy() {
+    this.cardsWatch?.unsubscribe();
+  }
+
+  /** Told of each signed-in player before their entries are watched. */
+  protected signedIn(_uid: string): void {}
+
+  /** The flag of the tier at a position of the `matches/` list; absent past the four tiers. */
+  protected joinedAt(position: number): boolean | undefined {
+    const tier = TIERS[position];
+    return tier ? this[tier.flag] : undefined;
+  }
+
+  /** Sets the flag of each entry's tier. Flags are never set back: a screen keeps what it has shown. */
+  private markJoined(entries: readonly OngoingMatchEntry[]): void {
+    for (const entry of entries) {
+      const tier = TIERS.find((t) => t.id === entry?.id);
+      if (tier) this[tier.flag] = true;
+    }
   }
 }
-
-/** The flag of the tier at a position of the `matches/` list; absent past the four tiers. */
-export function joinedAt(flags: TierFlags, position: number): boolean | undefined {
-  const tier = TIERS[position];
-  return tier ? flags[tier.flag] : undefined;
-}
-
-/** Three blanks after the colon line the end date up under the start date. */
-export const END_DATE_LABEL = 'End Date:   ';

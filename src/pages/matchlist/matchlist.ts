@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { Component, inject, type OnDestroy, type OnInit } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -7,16 +7,14 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
-import type { Subscription } from 'rxjs';
 import { BackButton } from '../../app/back-button';
-import { AUTH_SERVICE, REALTIME_STORE } from '../../app/backend';
 import { errorText } from '../../app/errors';
 import { Navigation, provideNavigation } from '../../app/navigation';
 import { Global, type GlobalOwner } from '../../global/global';
 import { StoreError } from '../../store/realtime-store';
-import { paths, type MatchRecord, type OngoingMatchEntry } from '../../store/records';
+import type { MatchRecord } from '../../store/records';
 import { joinWrites, stakeOf } from './joining';
-import { END_DATE_LABEL, joinedAt, markJoined } from './match-cards';
+import { MatchCardsScreen } from './match-cards';
 
 @Component({
   selector: 'page-matchlist',
@@ -25,50 +23,22 @@ import { END_DATE_LABEL, joinedAt, markJoined } from './match-cards';
   templateUrl: './matchlist.html',
   styleUrls: ['../player-screens.css', './match-cards.css'],
 })
-export class MatchlistPage implements OnInit, OnDestroy {
-  /** The `matches/` list in key order: position 0 is the $5 tier, 1 $10, 2 $15, 3 $20. */
-  matches?: MatchRecord[];
-  five = false;
-  ten = false;
-  fifteen = false;
-  twenty = false;
+export class MatchlistPage extends MatchCardsScreen {
   global: Global;
-  readonly endDateLabel = END_DATE_LABEL;
 
-  private auth = inject(AUTH_SERVICE);
-  private store = inject(REALTIME_STORE);
   private nav = inject(Navigation);
   private alerts = inject(AlertController);
   private toasts = inject(ToastController);
-  private subscriptions: Subscription[] = [];
-  private entriesWatch?: Subscription;
 
   constructor() {
+    super();
     // This screen announces no level rises: its Global gives today and the order of days.
     this.global = new Global(inject(DOCUMENT), this as GlobalOwner);
   }
 
-  ngOnInit() {
-    this.subscriptions.push(
-      this.store.list<MatchRecord>(paths.matches()).subscribe((matches) => (this.matches = matches)),
-      this.auth.authState().subscribe((user) => {
-        if (!user?.uid || !user.email) return;
-        this.entriesWatch?.unsubscribe();
-        this.entriesWatch = this.store
-          .list<OngoingMatchEntry>(paths.ongoingMatches(user.uid))
-          .subscribe((entries) => markJoined(this, entries));
-      }),
-    );
-  }
-
-  ngOnDestroy() {
-    for (const subscription of this.subscriptions) subscription.unsubscribe();
-    this.entriesWatch?.unsubscribe();
-  }
-
   /** The tier at position i is shown while the player has not joined it. */
   test(i: number): boolean {
-    return joinedAt(this, i) === false;
+    return this.joinedAt(i) === false;
   }
 
   full(): boolean {
