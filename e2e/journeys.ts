@@ -1,8 +1,94 @@
-import type { Page } from 'playwright-core';
-import { expect } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect } from 'vitest';
+import { spawnServer, type TestServer } from '../server/testing/spawn-server';
+import { launchBrowser } from './browser';
 
-/** A phone-sized page with the app's errors surfaced in the test's output. */
+/** The viewport of a phone. */
 export const PHONE = { width: 390, height: 844 };
+
+/** The server and the browser of one journey file. */
+export interface Journey {
+  server: TestServer;
+  browser: Browser;
+}
+
+/** A server of its own (`env` adds settings) and a browser, up before the file's tests, stopped after. */
+export function startJourney(env: Record<string, string> = {}): Journey {
+  const journey = {} as Journey;
+  beforeAll(async () => {
+    journey.server = await spawnServer(env);
+    journey.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await journey.browser?.close();
+    await journey.server?.stop();
+  });
+  return journey;
+}
+
+/**
+ * A phone: a page in a browser context of its own (its own stored session, closed with the page),
+ * with the app's errors surfaced in the test's output.
+ */
+export async function newPhone({ browser }: Journey): Promise<Page> {
+  const page = await browser.newPage({ viewport: PHONE });
+  page.on('pageerror', (err) => console.error('page error:', err.message));
+  return page;
+}
+
+/** A new phone with the app open on its login screen. */
+export async function openApp(journey: Journey): Promise<Page> {
+  const page = await newPhone(journey);
+  await page.goto(journey.server.url);
+  await page.locator('page-login h1').waitFor();
+  return page;
+}
+
+export interface NewAccount {
+  fullName: string;
+  userName: string;
+  email: string;
+  password: string;
+}
+
+/** Registration details no earlier run has used: the user name is the first name and an id. */
+export function newAccount(fullName: string): NewAccount {
+  const id = crypto.randomUUID().slice(0, 8);
+  return {
+    fullName,
+    userName: `${fullName.split(' ')[0].toLowerCase()}-${id}`,
+    email: `${id}@example.com`,
+    password: `pw-${id}`,
+  };
+}
+
+/**
+ * From the login screen: registers, signs in, takes the welcome and the tutorial and lands on the
+ * profile. `shoot` is told the stages worth a picture.
+ */
+export async function signUp(
+  page: Page,
+  account: NewAccount,
+  shoot?: (stage: 'welcome' | 'tutorial') => Promise<void>,
+) {
+  await page.getByRole('button', { name: 'Create New Account' }).click();
+  await fillRegistration(page, account);
+  await page.locator('ion-modal').getByRole('button', { name: 'Register' }).click();
+  await expect.poll(() => page.locator('ion-modal page-register').count()).toBe(0);
+  await expect.poll(() => page.locator('ion-loading').count(), { timeout: 5000 }).toBe(0);
+  await signInOnLoginScreen(page, account.email, account.password);
+
+  const notice = page.locator('app-notice');
+  await notice.waitFor({ timeout: 15_000 });
+  expect(await notice.locator('.notice-title').textContent()).toBe('Welcome to Numbolt!');
+  expect(await notice.locator('.notice-text').textContent()).toContain('Have Fun!');
+  await shoot?.('welcome');
+  await notice.getByRole('button', { name: "Let's Go!" }).click();
+  await notice.waitFor({ state: 'detached' });
+  await shoot?.('tutorial');
+  await page.locator('page-tutorial').getByRole('button', { name: 'To Profile Page' }).click();
+  await expectOnProfileTab(page);
+}
 
 export async function fillRegistration(
   page: Page,

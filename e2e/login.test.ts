@@ -1,36 +1,22 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { spawnServer, type TestServer } from '../server/testing/spawn-server';
+import { describe, expect, test } from 'vitest';
 import { createAuthClient, memoryStorage } from '../src/store/auth-client';
-import { launchBrowser, screenshotPath } from './browser';
-import { PHONE, expectOnProfileTab, fillRegistration, signInOnLoginScreen, toastShown } from './journeys';
+import { screenshotPath } from './browser';
+import {
+  expectOnProfileTab,
+  fillRegistration,
+  openApp,
+  signInOnLoginScreen,
+  startJourney,
+  toastShown,
+} from './journeys';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await spawnServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-async function phonePage(): Promise<Page> {
-  const page = await browser.newPage({ viewport: PHONE });
-  page.on('pageerror', (err) => console.error('page error:', err.message));
-  await page.goto(server.url);
-  await page.locator('page-login h1').waitFor();
-  return page;
-}
+const journey = startJourney();
 
 const freshEmail = () => `journey-${crypto.randomUUID().slice(0, 8)}@example.com`;
 
 describe('login and registration', () => {
   test('register, then sign in: the tab bar opens on its Profile tab', async () => {
-    const page = await phonePage();
+    const page = await openApp(journey);
     const email = freshEmail();
     await page.getByRole('button', { name: 'Create New Account' }).click();
     await page.locator('ion-modal page-register').waitFor();
@@ -58,11 +44,11 @@ describe('login and registration', () => {
 
   test('a wrong password shows the service error at the top and keeps the inputs', async () => {
     const email = freshEmail();
-    await createAuthClient({ url: server.url, storage: memoryStorage() }).createUserWithEmailAndPassword(
-      email,
-      'right-password',
-    );
-    const page = await phonePage();
+    await createAuthClient({
+      url: journey.server.url,
+      storage: memoryStorage(),
+    }).createUserWithEmailAndPassword(email, 'right-password');
+    const page = await openApp(journey);
     await signInOnLoginScreen(page, email, 'wrong-password');
 
     expect(await toastShown(page)).toEqual({ text: 'The password is incorrect.', position: 'top' });
@@ -75,7 +61,7 @@ describe('login and registration', () => {
   });
 
   test('the registration form starts empty after typing on the login screen', async () => {
-    const page = await phonePage();
+    const page = await openApp(journey);
     await page.locator('page-login').getByPlaceholder('Email').fill('typed-here@example.com');
     await page.locator('page-login').getByPlaceholder('Password').fill('typed-too');
     await page.getByRole('button', { name: 'Create New Account' }).click();

@@ -1,31 +1,19 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expect, test } from 'vitest';
 import { connectOperator } from '../server/store/operator-client';
-import { spawnServer, type TestServer } from '../server/testing/spawn-server';
 import { evaluate } from '../src/pages/problems/problem';
 import type { MatchRecord } from '../src/store/records';
-import { launchBrowser, screenshotPath } from './browser';
-import { PHONE, expectOnProfileTab, fillRegistration, signInOnLoginScreen } from './journeys';
+import { screenshotPath } from './browser';
+import { newAccount, openApp, signUp, startJourney } from './journeys';
 
 const run = promisify(execFile);
 const ROOT = path.resolve(import.meta.dirname, '..');
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  // A fresh data folder: the server prepares the default round, starting today.
-  server = await spawnServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+// A fresh data folder: the server prepares the default round, starting today.
+const journey = startJourney();
 
 async function shoot(page: Page, name: string) {
   // An animation cut short (a toast replaced, say) rejects: that one is over too.
@@ -35,35 +23,10 @@ async function shoot(page: Page, name: string) {
   await page.screenshot({ path: screenshotPath(name) });
 }
 
-/** A new account: registered, signed in, welcomed, and on its profile. */
-async function newcomer(
-  page: Page,
-  account: { fullName: string; userName: string; email: string; password: string },
-) {
-  await page.goto(server.url);
-  await page.getByRole('button', { name: 'Create New Account' }).click();
-  await fillRegistration(page, account);
-  await page.locator('ion-modal').getByRole('button', { name: 'Register' }).click();
-  await expect.poll(() => page.locator('ion-modal page-register').count()).toBe(0);
-  await expect.poll(() => page.locator('ion-loading').count(), { timeout: 5000 }).toBe(0);
-  await signInOnLoginScreen(page, account.email, account.password);
-  const welcome = page.locator('app-notice');
-  await welcome.getByRole('button', { name: "Let's Go!" }).click({ timeout: 15_000 });
-  await page.locator('page-tutorial').getByRole('button', { name: 'To Profile Page' }).click();
-  await expectOnProfileTab(page);
-}
-
 test('a newcomer joins the $5 match of the default round and completes its first day', async () => {
-  const page = await browser.newPage({ viewport: PHONE });
-  page.on('pageerror', (err) => console.error('page error:', err.message));
-  const id = crypto.randomUUID().slice(0, 8);
-  const account = {
-    fullName: 'Mary Somerville',
-    userName: `mary-${id}`,
-    email: `${id}@example.com`,
-    password: `pw-${id}`,
-  };
-  await newcomer(page, account);
+  const page = await openApp(journey);
+  const account = newAccount('Mary Somerville');
+  await signUp(page, account);
 
   await page.locator('page-profile').getByRole('button', { name: 'Join New Match' }).click();
   const list = page.locator('page-matchlist');
@@ -128,7 +91,7 @@ test('a newcomer joins the $5 match of the default round and completes its first
   await ongoing.getByRole('button', { name: 'START' }).waitFor();
   await shoot(page, 'match-back-on-ongoing');
 
-  const store = await connectOperator(server.dataDir);
+  const store = await connectOperator(journey.server.dataDir);
   const profiles = (await store.get<Record<string, { email: string }>>('profile'))!;
   const uid = Object.keys(profiles).find((key) => profiles[key].email === account.email)!;
   expect(await store.get(`matches/tierA5/days/day1/players/${uid}`)).toBe(uid);
@@ -139,7 +102,7 @@ test('a newcomer joins the $5 match of the default round and completes its first
 
   const { stdout } = await run(
     process.execPath,
-    ['--import', 'tsx', 'admin/match.ts', 'list', '--data', server.dataDir],
+    ['--import', 'tsx', 'admin/match.ts', 'list', '--data', journey.server.dataDir],
     {
       cwd: ROOT,
     },
@@ -149,16 +112,9 @@ test('a newcomer joins the $5 match of the default round and completes its first
 });
 
 test('after the end day the player is paid the share once and lands on the profile', async () => {
-  const page = await browser.newPage({ viewport: PHONE });
-  page.on('pageerror', (err) => console.error('page error:', err.message));
-  const id = crypto.randomUUID().slice(0, 8);
-  const account = {
-    fullName: 'Emmy Noether',
-    userName: `emmy-${id}`,
-    email: `${id}@example.com`,
-    password: `pw-${id}`,
-  };
-  await newcomer(page, account);
+  const page = await openApp(journey);
+  const account = newAccount('Emmy Noether');
+  await signUp(page, account);
   await page.locator('page-profile').getByRole('button', { name: 'Join New Match' }).click();
   await page.locator('page-matchlist').getByRole('button', { name: '$5 Match' }).click();
   await page.locator('ion-alert').getByRole('button', { name: 'Join' }).click();
@@ -166,7 +122,7 @@ test('after the end day the player is paid the share once and lands on the profi
   await expect.poll(() => page.locator('ion-toast').count(), { timeout: 8000 }).toBe(0);
 
   // Every day of the match done, then the clock moves past its end.
-  const store = await connectOperator(server.dataDir);
+  const store = await connectOperator(journey.server.dataDir);
   const profiles = (await store.get<Record<string, { email: string }>>('profile'))!;
   const uid = Object.keys(profiles).find((key) => profiles[key].email === account.email)!;
   const match = (await store.get<MatchRecord>('matches/tierA5'))!;

@@ -1,34 +1,12 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { spawnServer, type TestServer } from '../server/testing/spawn-server';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { evaluate } from '../src/pages/problems/problem';
-import { launchBrowser, screenshotPath } from './browser';
-import { PHONE, expectOnProfileTab, fillRegistration, signInOnLoginScreen, toastShown } from './journeys';
+import { screenshotPath } from './browser';
+import { newAccount, openApp, signUp, startJourney, toastShown } from './journeys';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await spawnServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-/** A phone in its own browser context: its own stored session. */
-async function phone(): Promise<Page> {
-  const context = await browser.newContext({ viewport: PHONE });
-  const page = await context.newPage();
-  page.on('pageerror', (err) => console.error('page error:', err.message));
-  await page.goto(server.url);
-  await page.locator('page-login h1').waitFor();
-  return page;
-}
+const journey = startJourney();
 
 /** Waits until nothing moves on the page (screen transitions, entry animations), for a screenshot. */
 async function settled(page: Page) {
@@ -47,44 +25,6 @@ async function settled(page: Page) {
 async function shoot(page: Page, name: string) {
   await settled(page);
   await page.screenshot({ path: screenshotPath(name) });
-}
-
-interface NewAccount {
-  fullName: string;
-  userName: string;
-  email: string;
-  password: string;
-}
-
-function newAccount(fullName: string): NewAccount {
-  const id = crypto.randomUUID().slice(0, 8);
-  return {
-    fullName,
-    userName: `${fullName.split(' ')[0].toLowerCase()}-${id}`,
-    email: `${id}@example.com`,
-    password: `pw-${id}`,
-  };
-}
-
-/** Registers, signs in, takes the welcome and goes on to the profile. */
-async function firstSignIn(page: Page, account: NewAccount, shot?: string) {
-  await page.getByRole('button', { name: 'Create New Account' }).click();
-  await fillRegistration(page, account);
-  await page.locator('ion-modal').getByRole('button', { name: 'Register' }).click();
-  await expect.poll(() => page.locator('ion-modal page-register').count()).toBe(0);
-  await expect.poll(() => page.locator('ion-loading').count(), { timeout: 5000 }).toBe(0);
-  await signInOnLoginScreen(page, account.email, account.password);
-
-  const notice = page.locator('app-notice');
-  await notice.waitFor({ timeout: 15_000 });
-  expect(await notice.locator('.notice-title').textContent()).toBe('Welcome to Numbolt!');
-  expect(await notice.locator('.notice-text').textContent()).toContain('Have Fun!');
-  if (shot) await shoot(page, `${shot}-welcome`);
-  await notice.getByRole('button', { name: "Let's Go!" }).click();
-  await notice.waitFor({ state: 'detached' });
-  if (shot) await shoot(page, `${shot}-tutorial`);
-  await page.locator('page-tutorial').getByRole('button', { name: 'To Profile Page' }).click();
-  await expectOnProfileTab(page);
 }
 
 const profileScreen = (page: Page) => page.locator('page-profile').last();
@@ -142,8 +82,8 @@ async function leaderboard(page: Page): Promise<[string, string][]> {
 
 describe('a player', () => {
   test('registers, is welcomed, practises, earns rep, misses once and levels up', async () => {
-    const page = await phone();
-    await firstSignIn(page, newAccount('Grace Hopper'), 'player');
+    const page = await openApp(journey);
+    await signUp(page, newAccount('Grace Hopper'), (stage) => shoot(page, `player-${stage}`));
     await expectProfile(page, { rep: '4000', level: '18', line: '200 rep to level 19' });
     await shoot(page, 'player-profile');
 
@@ -189,12 +129,12 @@ describe('a player', () => {
   });
 
   test('watches the leaderboard re-rank live while another player earns rep', async () => {
-    const watcher = await phone();
-    const climber = await phone();
+    const watcher = await openApp(journey);
+    const climber = await openApp(journey);
     const ada = newAccount('Ada Lovelace');
     const alan = newAccount('Alan Turing');
-    await firstSignIn(watcher, ada);
-    await firstSignIn(climber, alan);
+    await signUp(watcher, ada);
+    await signUp(climber, alan);
 
     await tab(watcher, 'Leaderboard');
     const ranks = async () =>
@@ -218,9 +158,9 @@ describe('a player', () => {
   });
 
   test('changes the user name, asks for a reset mail and logs out', async () => {
-    const page = await phone();
+    const page = await openApp(journey);
     const account = newAccount('Katherine Johnson');
-    await firstSignIn(page, account);
+    await signUp(page, account);
     await profileScreen(page).getByRole('button', { name: 'Settings' }).click();
     const settings = page.locator('page-settings');
     await settings.getByRole('button', { name: 'Forgot Password' }).waitFor();
@@ -244,7 +184,7 @@ describe('a player', () => {
     await alert.getByRole('button', { name: 'Yes' }).click();
     expect(await toastShown(page)).toMatchObject({ text: `Password reset link sent to ${account.email}` });
     await shoot(page, 'settings-reset-sent');
-    const outbox = path.join(server.dataDir, 'outbox');
+    const outbox = path.join(journey.server.dataDir, 'outbox');
     await expect
       .poll(() =>
         readdirSync(outbox).some((file) =>

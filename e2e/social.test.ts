@@ -1,31 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { spawnServer, type TestServer } from '../server/testing/spawn-server';
-import { launchBrowser, screenshotPath } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { screenshotPath } from './browser';
+import { openApp, startJourney } from './journeys';
 
-const PHONE = { width: 390, height: 844 };
-
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  // The development identity provider stands in for Google and Facebook, on any storage.
-  server = await spawnServer({ NUMBOLT_DEV_IDENTITY: 'on' });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-async function openApp(): Promise<Page> {
-  const page = await browser.newPage({ viewport: PHONE });
-  page.on('pageerror', (err) => console.error('page error:', err.message));
-  await page.goto(server.url);
-  await page.locator('page-login h1').waitFor();
-  return page;
-}
+// The development identity provider stands in for Google and Facebook, on any storage.
+const journey = startJourney({ NUMBOLT_DEV_IDENTITY: 'on' });
 
 /** Waits for the screen's transitions and entry animations to end, for a screenshot. */
 async function settled(page: Page) {
@@ -93,7 +72,7 @@ async function logOut(page: Page, shot: string) {
 
 describe('signing in with the development identity provider', () => {
   test('Google: the first sign-in lands on the tutorial, the second on the profile; logout each time', async () => {
-    const page = await openApp();
+    const page = await openApp(journey);
     await signInWith(page, 'Google', { preset: 'Ada Lovelace' }, 'social-google-dev-page');
     await expectTutorial(page, 'social-google-first-tutorial');
     await expectProfile(page, 'Ada Lovelace', 'social-google-first-profile');
@@ -113,7 +92,7 @@ describe('signing in with the development identity provider', () => {
   });
 
   test('Facebook: the first sign-in lands on the tutorial, the second on the profile; logout each time', async () => {
-    const page = await openApp();
+    const page = await openApp(journey);
     const who = { name: 'Alan Turing', email: `alan-${crypto.randomUUID().slice(0, 8)}@example.com` };
     await signInWith(page, 'Facebook', who, 'social-facebook-dev-page');
     await expectTutorial(page, 'social-facebook-first-tutorial');
@@ -130,9 +109,9 @@ describe('signing in with the development identity provider', () => {
   });
 
   test('Facebook, for an address an e-mail account holds: refused on the login screen', async () => {
-    const page = await openApp();
+    const page = await openApp(journey);
     const email = `held-${crypto.randomUUID().slice(0, 8)}@example.com`;
-    const created = await fetch(`${server.url}/auth/accounts`, {
+    const created = await fetch(`${journey.server.url}/auth/accounts`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ email, password: 'a-password' }),

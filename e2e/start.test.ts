@@ -1,24 +1,11 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { spawnServer, type TestServer } from '../server/testing/spawn-server';
+import { expect, test } from 'vitest';
 import { createAuthClient, memoryStorage } from '../src/store/auth-client';
-import { launchBrowser, screenshotPath } from './browser';
-import { PHONE, expectOnProfileTab, signInOnLoginScreen } from './journeys';
+import { screenshotPath } from './browser';
+import { expectOnProfileTab, newPhone, signInOnLoginScreen, startJourney } from './journeys';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await spawnServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const journey = startJourney();
 
 const BUILT = path.resolve(import.meta.dirname, '../dist/app/browser');
 const OTHER_SCREENS = [
@@ -34,12 +21,12 @@ const OTHER_SCREENS = [
 ];
 
 test('a fresh start loads the login screen alone, without the code of other screens', async () => {
-  const page = await browser.newPage({ viewport: PHONE });
+  const page = await newPhone(journey);
   const scripts: string[] = [];
   page.on('request', (request) => {
     if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
   });
-  await page.goto(server.url);
+  await page.goto(journey.server.url);
   await expect.poll(() => page.locator('page-login h1').textContent()).toBe('Numbolt');
   await page.waitForLoadState('networkidle');
 
@@ -52,13 +39,12 @@ test('a fresh start loads the login screen alone, without the code of other scre
 
 test('a start with a player still signed in from an earlier run shows the login screen', async () => {
   const email = `still-${crypto.randomUUID().slice(0, 8)}@example.com`;
-  await createAuthClient({ url: server.url, storage: memoryStorage() }).createUserWithEmailAndPassword(
-    email,
-    'pass-word',
-  );
-  const context = await browser.newContext({ viewport: PHONE });
-  const page = await context.newPage();
-  await page.goto(server.url);
+  await createAuthClient({
+    url: journey.server.url,
+    storage: memoryStorage(),
+  }).createUserWithEmailAndPassword(email, 'pass-word');
+  const page = await newPhone(journey);
+  await page.goto(journey.server.url);
   await signInOnLoginScreen(page, email, 'pass-word');
   await expectOnProfileTab(page);
   expect(await page.evaluate(() => localStorage.getItem('numbolt.session'))).not.toBeNull();
@@ -69,13 +55,13 @@ test('a start with a player still signed in from an earlier run shows the login 
   expect(await page.evaluate(() => localStorage.getItem('numbolt.session'))).not.toBeNull();
   await page.waitForTimeout(1600);
   await page.screenshot({ path: screenshotPath('start-still-signed-in') });
-  await context.close();
+  await page.context().close();
 });
 
 test('the web shell: manifest, icon, theme colour, no offline worker', async () => {
-  const page = await browser.newPage({ viewport: PHONE });
-  await page.goto(server.url);
-  const manifest = await (await page.request.get(`${server.url}/manifest.webmanifest`)).json();
+  const page = await newPhone(journey);
+  await page.goto(journey.server.url);
+  const manifest = await (await page.request.get(`${journey.server.url}/manifest.webmanifest`)).json();
   expect(manifest).toMatchObject({
     start_url: './',
     display: 'standalone',
@@ -83,7 +69,7 @@ test('the web shell: manifest, icon, theme colour, no offline worker', async () 
     background_color: '#4e8ef7',
   });
   expect(manifest.icons).toEqual([{ src: 'assets/icon/icon-512.png', sizes: '512x512', type: 'image/png' }]);
-  const icon = await page.request.get(`${server.url}/${manifest.icons[0].src}`);
+  const icon = await page.request.get(`${journey.server.url}/${manifest.icons[0].src}`);
   const png = await icon.body();
   expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([512, 512]);
   expect(await page.locator('meta[name=theme-color]').getAttribute('content')).toBe('#4e8ef7');
