@@ -22,6 +22,32 @@ export interface ProfileRecord {
   starterGranted?: boolean;
 }
 
+/** A profile record without ongoing matches, as a new account gets it. */
+export type NewProfile = Omit<ProfileRecord, 'ongoingMatches'>;
+
+/**
+ * A new player's record: who they are, no rep and nothing played yet, last seen `today`. It has
+ * no ongoing matches: the field stays absent.
+ */
+export function newProfile(
+  who: Pick<NewProfile, 'fullName' | 'userName' | 'email' | 'profilePic' | 'accountType'>,
+  uid: string,
+  today: string,
+): NewProfile {
+  return {
+    ...who,
+    userId: uid,
+    rep: 0,
+    level: 0,
+    wins: 0,
+    matchesPlayed: 0,
+    problemsSolved: 0,
+    problemsSkipped: 0,
+    problemsSolvedPerMatch: 0,
+    lastLogin: today,
+  };
+}
+
 /** The fields every signed-in player may read of another player's profile. */
 export const PUBLIC_PROFILE_FIELDS = ['userId', 'userName', 'profilePic', 'rep', 'wins', 'level'] as const;
 export type PublicProfile = Partial<Pick<ProfileRecord, (typeof PUBLIC_PROFILE_FIELDS)[number]>>;

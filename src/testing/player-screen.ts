@@ -10,12 +10,9 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { AUTH_SERVICE, REALTIME_STORE } from '../app/backend';
 import type { AuthService } from '../store/auth-service';
 import type { RealtimeStore } from '../store/realtime-store';
-import { paths, type ProfileRecord } from '../store/records';
+import { paths, type NewProfile } from '../store/records';
 import { backendClients, type Player } from './players';
 import { recordScreen } from './screen-fakes';
-
-/** A profile record without ongoing matches, as registration writes it. */
-export type NewProfile = Omit<ProfileRecord, 'ongoingMatches'>;
 
 /** A new player's profile record, with the given fields changed. */
 export function profileRecord(uid: string, email: string, fields: Partial<NewProfile> = {}): NewProfile {

@@ -11,8 +11,8 @@ import { FACEBOOK_LOGIN, GOOGLE_SIGN_IN, type GoogleAccount } from '../../app/si
 import { Global, type GlobalOwner } from '../../global/global';
 import { AuthError, type AuthUser, type CredentialLookup, type EmailHolder } from '../../store/auth-service';
 import { StoreError } from '../../store/realtime-store';
-import { paths } from '../../store/records';
-import { facebookProfile, googleProfile, type NewProfile } from './social-records';
+import { paths, type NewProfile } from '../../store/records';
+import { facebookProfile, googleProfile } from './social-records';
 
 export interface LoginForm {
   email: string;

@@ -1,9 +1,7 @@
 import type { GoogleAccount } from '../../app/sign-ins/social-sign-in';
 import type { AuthUser } from '../../store/auth-service';
-import type { ProfileRecord } from '../../store/records';
+import { newProfile, type NewProfile } from '../../store/records';
 import { DEFAULT_PROFILE_PIC } from '../../app/pictures';
-
-export type NewProfile = Omit<ProfileRecord, 'ongoingMatches'>;
 
 /** The text as a JSON string value, quotes included: a social account's mark on its e-mail. */
 export const jsonForm = (text: string) => JSON.stringify(text);
@@ -13,25 +11,6 @@ export const trimmedJsonForm = (text: string) => jsonForm(text).slice(1, -1);
 
 const firstWord = (text: string) => text.split(' ').find(Boolean) ?? text;
 const localPart = (email: string) => email.split('@')[0]!;
-
-function newProfile(
-  fields: Pick<NewProfile, 'fullName' | 'userName' | 'email' | 'profilePic' | 'accountType'>,
-  uid: string,
-  today: string,
-): NewProfile {
-  return {
-    ...fields,
-    userId: uid,
-    rep: 0,
-    level: 0,
-    wins: 0,
-    matchesPlayed: 0,
-    problemsSolved: 0,
-    problemsSkipped: 0,
-    problemsSolvedPerMatch: 0,
-    lastLogin: today,
-  };
-}
 
 // A provider may leave out a name or a picture: the names fall back on what is there, down to
 // the part of the address before the @, and the picture on the one e-mail accounts start with.

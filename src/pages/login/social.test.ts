@@ -16,6 +16,7 @@ import { createAuthClient, memoryStorage } from '../../store/auth-client';
 import type { AuthService } from '../../store/auth-service';
 import type { RealtimeStore } from '../../store/realtime-store';
 import { paths, type ProfileRecord } from '../../store/records';
+import { profileRecord } from '../../testing/player-screen';
 import { recordScreen } from '../../testing/screen-fakes';
 import { ProfilePage } from '../profile/profile';
 import { DEFAULT_PROFILE_PIC } from '../../app/pictures';
@@ -117,18 +118,6 @@ async function signedInUid(auth: AuthService): Promise<string> {
   return (await firstValueFrom(auth.authState().pipe(filter((user) => !!user?.uid))))!.uid;
 }
 
-const newRecord = (fields: Partial<ProfileRecord>) => ({
-  rep: 0,
-  level: 0,
-  wins: 0,
-  matchesPlayed: 0,
-  problemsSolved: 0,
-  problemsSkipped: 0,
-  problemsSolvedPerMatch: 0,
-  lastLogin: dayStamp(new Date()),
-  ...fields,
-});
-
 describe('Google sign-in', () => {
   const ada = someone('Ada Lovelace', { picture: 'https://pictures.example/ada.png' });
   let adaUid: string;
@@ -152,13 +141,12 @@ describe('Google sign-in', () => {
     release();
     adaUid = await signedInUid(phone.auth);
     expect(await profileOf(phone.store, adaUid)).toEqual(
-      newRecord({
+      profileRecord(adaUid, `"${ada.email}"`, {
         fullName: 'Ada Lovelace',
         userName: 'Ada',
-        email: `"${ada.email}"`,
-        userId: adaUid,
         profilePic: ada.picture,
         accountType: 'google',
+        lastLogin: dayStamp(new Date()),
       }),
     );
 
@@ -243,13 +231,12 @@ describe('Facebook login', () => {
       expect(screen.shown).toEqual(tabBar(['facebook', false]));
       const uid = await signedInUid(phone.auth);
       expect(await profileOf(phone.store, uid)).toEqual(
-        newRecord({
+        profileRecord(uid, `"${person.email}"`, {
           fullName: name.replaceAll('"', '\\"'),
           userName,
-          email: `"${person.email}"`,
-          userId: uid,
           profilePic: picture ?? DEFAULT_PROFILE_PIC,
           accountType: 'facebook',
+          lastLogin: dayStamp(new Date()),
         }),
       );
       const order = [signIn, write, setRoot].map((spy) => spy.mock.invocationCallOrder[0]);

@@ -2,10 +2,10 @@ import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { AUTH_SERVICE, REALTIME_STORE, storeSignedInThrough } from '../../app/backend';
-import { DEFAULT_PROFILE_PIC } from '../../app/pictures';
 import { createAuthClient, memoryStorage } from '../../store/auth-client';
 import type { AuthService } from '../../store/auth-service';
 import { paths } from '../../store/records';
+import { profileRecord } from '../../testing/player-screen';
 import { recordScreen } from '../../testing/screen-fakes';
 import { RegisterPage, type RegisterForm } from './register';
 
@@ -241,22 +241,14 @@ describe('RegisterPage', () => {
       expect(record).not.toEqual({});
       return record;
     });
-    expect(stored).toEqual({
-      fullName: 'Ada Lovelace',
-      userName: 'ada',
-      email,
-      userId: uid,
-      profilePic: DEFAULT_PROFILE_PIC,
-      accountType: 'account',
-      rep: 0,
-      level: 0,
-      wins: 0,
-      matchesPlayed: 0,
-      problemsSolved: 0,
-      problemsSkipped: 0,
-      problemsSolvedPerMatch: 0,
-      lastLogin: '12/5/2018',
-    });
+    expect(stored).toEqual(
+      profileRecord(uid, email, {
+        fullName: 'Ada Lovelace',
+        userName: 'ada',
+        accountType: 'account',
+        lastLogin: '12/5/2018',
+      }),
+    );
   });
 
   it('"Back to login" closes the screen at once', async () => {

@@ -11,7 +11,7 @@ import { Navigation, provideNavigation } from '../../app/navigation';
 import { DEFAULT_PROFILE_PIC } from '../../app/pictures';
 import { Global, type GlobalOwner } from '../../global/global';
 import type { AuthUser } from '../../store/auth-service';
-import { paths, type ProfileRecord } from '../../store/records';
+import { newProfile, paths } from '../../store/records';
 
 export interface RegisterForm {
   fullName: string;
@@ -99,23 +99,12 @@ export class RegisterPage {
 
   /** The new player's record, written once; a failed write shows nothing. */
   private writeProfile(uid: string) {
-    // A new account has no ongoing matches: the field stays absent.
-    const record: Omit<ProfileRecord, 'ongoingMatches'> = {
-      fullName: this.user.fullName,
-      userName: this.user.userName,
-      email: this.user.email,
-      userId: uid,
-      profilePic: DEFAULT_PROFILE_PIC,
-      accountType: 'account',
-      rep: 0,
-      level: 0,
-      wins: 0,
-      matchesPlayed: 0,
-      problemsSolved: 0,
-      problemsSkipped: 0,
-      problemsSolvedPerMatch: 0,
-      lastLogin: this.global.getDate(),
-    };
+    const { fullName, userName, email } = this.user;
+    const record = newProfile(
+      { fullName, userName, email, profilePic: DEFAULT_PROFILE_PIC, accountType: 'account' },
+      uid,
+      this.global.getDate(),
+    );
     this.store.set(paths.profile(uid), record).catch((err: unknown) => console.error(err));
   }
 
