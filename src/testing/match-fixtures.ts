@@ -3,15 +3,30 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { inject } from 'vitest';
+import { afterEach, beforeEach, inject } from 'vitest';
 import { buildRound } from '../../admin/round';
 import { connectOperator, type OperatorStore } from '../../server/store/operator-client';
 import { dayStamp } from '../global/day-stamp';
 import type { MatchRecord } from '../store/records';
 
-/** The screen-test backend without the rules. */
-export function operator(): Promise<OperatorStore> {
-  return connectOperator(inject('backendDataDir'));
+/**
+ * For the tests of a file that writes below `matches/`: before each, a connection to the
+ * screen-test backend without the rules, handed to `use`, with the list held for the test (see
+ * holdMatchesList); after each, the testing module reset, the list released, the connection closed.
+ */
+export function holdMatchesPerTest(use: (store: OperatorStore) => void): void {
+  let store: OperatorStore;
+  let release: () => Promise<void>;
+  beforeEach(async () => {
+    store = await connectOperator(inject('backendDataDir'));
+    release = await holdMatchesList(store);
+    use(store);
+  });
+  afterEach(async () => {
+    TestBed.resetTestingModule();
+    await release();
+    await store.close();
+  });
 }
 
 /** The day stamp `offset` days from today (by the clock as it reads now). */
@@ -39,7 +54,7 @@ const LOCK = 'fixtures/matchesList';
  * test that writes below `matches/` takes its turn: a lock held in the store itself, taken only
  * if nobody holds it.
  */
-export async function holdMatchesList(store: OperatorStore): Promise<() => Promise<void>> {
+async function holdMatchesList(store: OperatorStore): Promise<() => Promise<void>> {
   const holder = crypto.randomUUID();
   for (;;) {
     try {

@@ -1,9 +1,8 @@
 import type { Type } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
-import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { describe, expect, inject, it, vi } from 'vitest';
 import type { OperatorStore } from '../../../server/store/operator-client';
 import { TIERS, type MatchRecord, type ProfileRecord } from '../../store/records';
-import { holdMatchesList, operator, recordMatchDialogs, roundFrom } from '../../testing/match-fixtures';
+import { holdMatchesPerTest, recordMatchDialogs, roundFrom } from '../../testing/match-fixtures';
 import { onSecondDevice, openAlongside, openScreen, writeProfile } from '../../testing/player-screen';
 import { newPlayer, type Player } from '../../testing/players';
 import type { Shown } from '../../testing/screen-fakes';
@@ -12,18 +11,7 @@ import { HomePage } from './home';
 type Screen = HomePage & { param: unknown };
 
 let store: OperatorStore;
-let release: () => Promise<void>;
-
-beforeEach(async () => {
-  store = await operator();
-  release = await holdMatchesList(store);
-});
-
-afterEach(async () => {
-  TestBed.resetTestingModule();
-  await release();
-  await store.close();
-});
+holdMatchesPerTest((s) => (store = s));
 
 /**
  * The round, with the player's entries in the tiers at `joined` and their completion marks on

@@ -1,27 +1,15 @@
 import type { Type } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
-import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { afterEach, describe, expect, inject, it, vi } from 'vitest';
 import type { OperatorStore } from '../../../server/store/operator-client';
 import { TIERS, type MatchRecord, type ProfileRecord } from '../../store/records';
-import { holdMatchesList, operator, recordMatchDialogs, roundFrom } from '../../testing/match-fixtures';
+import { holdMatchesPerTest, recordMatchDialogs, roundFrom } from '../../testing/match-fixtures';
 import { openScreen, writeProfile } from '../../testing/player-screen';
 import { newPlayer, type Player } from '../../testing/players';
 import { MatchlistPage } from './matchlist';
 
 let store: OperatorStore;
-let release: () => Promise<void>;
-
-beforeEach(async () => {
-  store = await operator();
-  release = await holdMatchesList(store);
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  TestBed.resetTestingModule();
-  await release();
-  await store.close();
-});
+holdMatchesPerTest((s) => (store = s));
+afterEach(() => vi.useRealTimers());
 
 async function playerWith(fields: Partial<ProfileRecord>): Promise<Player> {
   const player = await newPlayer(inject('backendUrl'));

@@ -1,27 +1,16 @@
 import { TestBed } from '@angular/core/testing';
-import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { afterEach, describe, expect, inject, it, vi } from 'vitest';
 import type { OperatorStore } from '../../../server/store/operator-client';
 import { TIERS, type MatchRecord, type OngoingMatchEntry, type ProfileRecord } from '../../store/records';
-import { dayFromToday, holdMatchesList, operator, ownMatch, roundFrom } from '../../testing/match-fixtures';
+import { dayFromToday, holdMatchesPerTest, ownMatch, roundFrom } from '../../testing/match-fixtures';
 import { openScreen, writeProfile } from '../../testing/player-screen';
 import { newPlayer, type Player } from '../../testing/players';
 import type { Shown } from '../../testing/screen-fakes';
 import { ProblemsPage } from './problems';
 
 let store: OperatorStore;
-let release: () => Promise<void>;
-
 // These matches live in the same matches/ tree that the match list tests write whole.
-beforeEach(async () => {
-  store = await operator();
-  release = await holdMatchesList(store);
-});
-
-afterEach(async () => {
-  TestBed.resetTestingModule();
-  await release();
-  await store.close();
-});
+holdMatchesPerTest((s) => (store = s));
 
 /**
  * A match of the $10 tier whose first day is `start` days from today, with the player's marks on
