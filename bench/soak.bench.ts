@@ -311,6 +311,9 @@ async function faultRun(pg: PgCluster) {
       (lost || doubled) && 'writes were lost or doubled',
     ].filter(Boolean);
     for (const fault of faultsSeen) console.error(`soak FAILED: ${fault}`);
+    if (faultsSeen.length) {
+      nodes.forEach((node, i) => console.error(`--- node ${i} said:\n${node.server.output().slice(-3000)}`));
+    }
     return faultsSeen.length === 0;
   } finally {
     await stop();

@@ -8,6 +8,9 @@ export function openPool(url: string, max: number): pg.Pool {
   // A process that hangs inside a transaction (and so holds its locks) is cut off by the database.
   const pool = new pg.Pool({ connectionString: url, max, idle_in_transaction_session_timeout: 10_000 });
   pool.on('error', (err) => console.warn(`database connection lost: ${err.message}`));
+  // A connection in use that breaks also fails its query, which the caller handles; without a
+  // listener its error event would end the process.
+  pool.on('connect', (client) => client.on('error', () => {}));
   return pool;
 }
 

@@ -30,16 +30,21 @@ it.skipIf(!installed)(
     const seen = recorder<{ rep?: number }>();
     nodes[1].client('p2').object<{ rep?: number }>('profile/p1').subscribe(seen);
 
+    // Writes go on before, while and after the database is down.
+    const writes: Promise<void>[] = [];
+    const writing = setInterval(() => writes.push(writer.update('profile/p1', { rep: increment(7) })), 2);
+    await new Promise((resolve) => setTimeout(resolve, 200));
     cluster.crash();
-    const writes = Array.from({ length: 10 }, () => writer.update('profile/p1', { rep: increment(7) }));
     await new Promise((resolve) => setTimeout(resolve, 1000));
     cluster.start();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    clearInterval(writing);
 
     const outcomes = await Promise.allSettled(writes);
     expect(outcomes.filter((o) => o.status === 'rejected')).toEqual([]);
     const operator = await nodes[1].operator();
-    expect(await operator.get('profile/p1/rep')).toBe(70);
-    await expect.poll(() => seen.last()?.rep, { timeout: 10_000 }).toBe(70);
+    expect(await operator.get('profile/p1/rep')).toBe(7 * writes.length);
+    await expect.poll(() => seen.last()?.rep, { timeout: 10_000 }).toBe(7 * writes.length);
   },
   60_000,
 );
