@@ -188,4 +188,20 @@ describe('the connection', () => {
     ]);
     expect(await codeOf(client.set('profile/c4/rep', 1))).toBe('accepted');
   });
+
+  it('lands a write made after a sign-out for the user who signs in next', async () => {
+    let uid: string | null = 'c6';
+    const client = kit.client(null, { getToken: async () => (uid === null ? null : kit.token(uid)) });
+    await client.set('profile/c6', { userId: 'c6', rep: 1 });
+    uid = null;
+    await client.refreshAuth();
+
+    // A first sign-in writes the new record before the store has taken the new token.
+    uid = 'c7';
+    const signingIn = client.refreshAuth();
+    const record = client.set('profile/c7', { userId: 'c7', rep: 0 });
+    await signingIn;
+    expect(await codeOf(record)).toBe('accepted');
+    expect(await (await kit.operator()).get('profile/c7/userId')).toBe('c7');
+  });
 });

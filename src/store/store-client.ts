@@ -266,7 +266,8 @@ class Client implements StoreClient {
         const pending: PendingWrite = {
           id: `${this.clientId}.${this.nextWrite++}`,
           write,
-          uid: this.cacheUid,
+          // Made while signed out, it belongs to whoever signs in next, not to the last user.
+          uid: this.signedOut ? undefined : this.cacheUid,
           local: !this.signedOut && !this.visiblyRefused(write),
           settle: (error) => (error ? reject(error) : resolve()),
         };
