@@ -147,7 +147,7 @@ export function createAccounts(options: AccountsOptions) {
     async signIn(email: string, password: string, client: string): Promise<SessionGrant> {
       requireEmail(email);
       const keys = [`account:${emailKey(email)}`, `client:${client}`];
-      failedSignIns.check(...keys);
+      const notFailed = failedSignIns.hold(...keys);
       let account: Account;
       try {
         account = await passwordAccount(email);
@@ -156,9 +156,10 @@ export function createAccounts(options: AccountsOptions) {
         }
       } catch (err) {
         const guessed = err instanceof AuthFailure && ['user-not-found', 'wrong-password'].includes(err.code);
-        if (guessed) failedSignIns.count(...keys);
+        if (!guessed) notFailed();
         throw err;
       }
+      notFailed();
       failedSignIns.forget(keys[0]);
       return startSession(account);
     },

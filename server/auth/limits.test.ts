@@ -70,3 +70,16 @@ it('tells the client when to come back', async () => {
   expect(response.status).toBe(429);
   expect(Number(response.headers.get('retry-after'))).toBeGreaterThan(0);
 });
+
+it('counts failed sign-ins sent side by side before any of them is answered', async () => {
+  // The test before used up the failures of this client address.
+  await new Promise((resolve) => setTimeout(resolve, WINDOW_SECONDS * 1000 + 100));
+  const target = stranger();
+  await auth.createUserWithEmailAndPassword(target, 'right-password');
+  const burst = await Promise.all(
+    Array.from({ length: 20 }, (_, i) => refused(auth.signInWithEmailAndPassword(target, `guess-${i}`))),
+  );
+  const codes = burst.map((err) => (err as { code?: string } | undefined)?.code);
+  expect(codes.filter((code) => code === 'wrong-password')).toHaveLength(5);
+  expect(codes.filter((code) => code === 'too-many-requests')).toHaveLength(15);
+});

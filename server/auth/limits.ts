@@ -41,6 +41,20 @@ export class AttemptLimit {
     this.count(...keys);
   }
 
+  /**
+   * `take` for an attempt whose outcome is not known yet: counted at once, so that attempts sent
+   * side by side cannot all pass the check before any of them is counted. The function returned
+   * takes the count back, for an attempt that turned out not to count.
+   */
+  hold(...keys: string[]): () => void {
+    this.take(...keys);
+    const now = Date.now();
+    const held = keys.map((key) => this.live(key, now));
+    return () => {
+      for (const window of held) if (window && window.count > 0) window.count--;
+    };
+  }
+
   forget(key: string): void {
     this.windows.delete(key);
   }

@@ -57,11 +57,13 @@ export function createSocialSignIn(options: SocialSignInOptions) {
     const verifier = options.verifiers[provider];
     if (!verifier) throw new AuthFailure('social-not-configured');
     const key = `client:${client}`;
-    refused.check(key);
+    const notRefused = refused.hold(key);
     try {
-      return await verifier(token);
+      const identity = await verifier(token);
+      notRefused();
+      return identity;
     } catch (err) {
-      if (err instanceof AuthFailure && err.code === 'invalid-credential') refused.count(key);
+      if (!(err instanceof AuthFailure && err.code === 'invalid-credential')) notRefused();
       throw err;
     }
   }

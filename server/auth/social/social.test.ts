@@ -284,13 +284,17 @@ describe('the development identity provider', () => {
     expect(answer.body.error.message).toContain(why);
   });
 
-  it('slows down a client that keeps presenting bad credentials', async () => {
+  it('slows down a client that keeps presenting bad credentials, even side by side', async () => {
     const good = await post(server.url, '/dev-identity/google/token', {
       email: `late-${randomUUID()}@example.com`,
     });
-    for (let i = 0; i < 2; i++) {
-      expect((await post(server.url, '/auth/credential', google('forged'))).status).toBe(401);
-    }
+    // Signed by the provider, then altered: each one waits on a signature check.
+    const [header, , signature] = good.body.idToken.split('.');
+    const forged = [header, Buffer.from('{"sub":"someone-else"}').toString('base64url'), signature].join('.');
+    const burst = await Promise.all(
+      Array.from({ length: 6 }, () => post(server.url, '/auth/credential', google(forged))),
+    );
+    expect(burst.map(({ status }) => status).sort()).toEqual([401, 401, 429, 429, 429, 429]);
     expect((await post(server.url, '/auth/credential', google(good.body.idToken))).status).toBe(429);
   });
 });
