@@ -1,6 +1,7 @@
-import { closeSync, mkdirSync, openSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { makePrivateDatabase } from '../private-file';
 import { EmailTaken, type Account, type AccountStore, type Session } from './account-store';
 import { emailKey } from './emails';
 
@@ -77,8 +78,7 @@ const toSession = (row: SessionRow): Session => ({
 export function openSqliteAccountStore(dataDir: string): AccountStore {
   mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, 'accounts.sqlite');
-  // Created private before SQLite opens it; its journal files take the same mode.
-  closeSync(openSync(file, 'a', 0o600));
+  makePrivateDatabase(file);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');

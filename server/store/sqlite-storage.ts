@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { makePrivateDatabase } from '../private-file';
 import { joinPath } from '../../src/store/tree';
 import { leavesOf, type CommittedWrite, type StoredLeaf, type TreeStorage } from './storage';
 
@@ -12,6 +13,8 @@ const KEEP_WRITE_IDS_MS = 7 * DAY_MS;
  * operator tool working without the server) cannot write beside it.
  */
 export function openSqliteStorage(file: string): TreeStorage {
+  // It holds every player's private fields (e-mail addresses).
+  makePrivateDatabase(file);
   const db = new Database(file, { timeout: 2000 });
   db.pragma('locking_mode = EXCLUSIVE');
   db.pragma('journal_mode = WAL');
