@@ -2,7 +2,7 @@ import { StoreError } from '../../src/store/realtime-store';
 import { joinPath, valueAt, type Json, type Write } from '../../src/store/tree';
 import type { Identity } from '../identity';
 import { LiveTree, type Undo } from './live-tree';
-import { checkWrite } from './rules';
+import { checkGuard, checkWrite } from './rules';
 import { StorageUnavailable, type CommittedWrite, type TreeBatch, type TreeStorage } from './storage';
 
 /** Who makes a write: a signed-in user, checked by the rules, or the operator's tools. */
@@ -249,6 +249,9 @@ export class StoreEngine {
   /** Checks and applies one write to the tree; throws, with the tree unchanged, when refused. */
   private apply(write: Write, by: Writer) {
     const tree = this.tree;
+    if (by !== 'operator') {
+      for (const guard of [write.ifExists, write.ifMissing]) if (guard) checkGuard(by, guard);
+    }
     if (write.ifExists && tree.read(write.ifExists) === null) {
       throw new StoreError('precondition-failed', `Nothing lies at "${joinPath(write.ifExists)}"`);
     }

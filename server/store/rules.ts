@@ -10,6 +10,7 @@
 //   matches/<name>/days/<day>/players/<uid>
 //                                       its owner sets the completion mark to their own uid
 //   anything else                       refused with permission-denied
+//   a write's guard (only if exists / missing) only on a place its writer may read
 //
 // Writes into a match need the match record (and for marks the day record) to exist already:
 // match and day records are the operator's to create.
@@ -56,6 +57,13 @@ function publicFields(profile: Json | null): JsonRecord | null {
     if (profile[field] !== undefined) (seen ??= newRecord())[field] = profile[field];
   }
   return seen;
+}
+
+/** Refuses a guard on a place `user` may not read: whether the write passes would tell what lies there. */
+export function checkGuard(user: Identity, segments: readonly string[]): void {
+  if (canRead(user, segments)) return;
+  const path = joinPath(segments) || '/';
+  throw new StoreError('permission-denied', `Permission denied: a write may not depend on "${path}"`);
 }
 
 /**

@@ -224,6 +224,15 @@ describe('rules', () => {
       () =>
         mallory.multiUpdate({ 'matches/m1___5/pot': increment(500), 'profile/alice/rep': increment(-500) }),
     ],
+    [
+      "a write guarded on another player's e-mail",
+      () => mallory.multiUpdate({ 'profile/mallory/rep': 1 }, { onlyIfExists: 'profile/alice/email' }),
+    ],
+    [
+      "a write guarded on another player's matches",
+      () =>
+        mallory.multiUpdate({ 'profile/mallory/rep': 1 }, { onlyIfMissing: 'profile/alice/ongoingMatches' }),
+    ],
     ['anything without a signed-in user', () => kit.client(null).set('profile/nobody', profile('nobody'))],
   ])('refuses %s with permission-denied and leaves the tree as it was', async (_case, attempt) => {
     const before = await operator.get('/');
