@@ -83,6 +83,17 @@ describe('list', () => {
     expect(text).toContain('day2   3/2/2026    week 1  done by 1: name-u1 (u1)');
     expect(text.match(/no completion marks yet/g)).toHaveLength(3);
   });
+
+  it.each([
+    ['terminal controls', '\u001b]0;owned\u0007\u001b[2Jmallory\u009b', '?]0;owned??[2Jmallory?'],
+    ['a record', { evil: true }, '?'],
+  ])('shows a player name holding %s as plain text', async (_case, userName, shown) => {
+    await prepareRound(store, '3/1/2026');
+    await store.multiUpdate({ 'profile/m1/userName': userName, 'matches/tierA5/players/k1': 'm1' });
+    const text = await describeRound(store);
+    expect(text).toContain(`joined 1: ${shown} (m1)`);
+    expect(text).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
+  });
 });
 
 describe('the command line', () => {

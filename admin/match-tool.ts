@@ -78,6 +78,10 @@ export async function seedRoundIfEmpty(store: OperatorStore, now = new Date()): 
   }
 }
 
+// Players write their own names: control characters in one would reach the operator's terminal.
+const printable = (name: unknown) =>
+  typeof name === 'string' ? name.replace(/[\u0000-\u001f\u007f-\u009f]/g, '?') : '?';
+
 /** The current round as text: each match with its pot, its players and the completion marks. */
 export async function describeRound(store: OperatorStore): Promise<string> {
   const round = (await store.get<Round>(paths.matches())) ?? {};
@@ -85,7 +89,7 @@ export async function describeRound(store: OperatorStore): Promise<string> {
   if (matches.length === 0) return 'No round is prepared. Run: npm run match -- prepare <start date>';
   const names = new Map<string, string>();
   const nameOf = async (uid: string) => {
-    if (!names.has(uid)) names.set(uid, (await store.get<string>(`${paths.profile(uid)}/userName`)) ?? '?');
+    if (!names.has(uid)) names.set(uid, printable(await store.get(`${paths.profile(uid)}/userName`)));
     return `${names.get(uid)} (${uid})`;
   };
 
