@@ -14,6 +14,12 @@ describe('the development identity provider setting', () => {
     },
     { setup: 'PostgreSQL, turned on', env: { NUMBOLT_DEV_IDENTITY: 'on' }, sqlite: false, on: true },
     {
+      setup: 'Google set up, turned on for Facebook',
+      env: { NUMBOLT_GOOGLE_CLIENT_ID: 'id', NUMBOLT_DEV_IDENTITY: 'on' },
+      sqlite: true,
+      on: true,
+    },
+    {
       setup: 'the embedded default, turned off',
       env: { NUMBOLT_DEV_IDENTITY: 'OFF' },
       sqlite: true,
@@ -27,6 +33,10 @@ describe('the development identity provider setting', () => {
     [{ NUMBOLT_DEV_IDENTITY: 'maybe' }, 'NUMBOLT_DEV_IDENTITY must be "on" or "off"'],
     [{ NUMBOLT_FACEBOOK_APP_ID: '1' }, 'NUMBOLT_FACEBOOK_APP_SECRET must be set'],
     [{ NUMBOLT_GOOGLE_JWKS_URL: 'file:///etc/keys' }, 'NUMBOLT_GOOGLE_JWKS_URL must be an http://'],
+    [
+      { NUMBOLT_DEV_IDENTITY: 'on', NUMBOLT_FACEBOOK_APP_ID: '1', NUMBOLT_FACEBOOK_APP_SECRET: 's' },
+      'cannot stand in for Google beside a real Facebook app',
+    ],
   ])('refuses %o', (env, message) => {
     expect(() => socialSettingsFromEnv(env, true)).toThrow(message);
   });

@@ -55,6 +55,18 @@ export function socialSettingsFromEnv(env: NodeJS.ProcessEnv, usesSqlite: boolea
     .split(',')
     .map((issuer) => issuer.trim())
     .filter(Boolean);
+  const devIdentity = devIdentityFrom(
+    env.NUMBOLT_DEV_IDENTITY,
+    usesSqlite && !googleClientId && !facebookAppId,
+  );
+  // A Google sign-in enters the Facebook account of its confirmed address, and the development
+  // page confirms whatever address is typed into it.
+  if (devIdentity && facebookAppId && !googleClientId) {
+    throw new Error(
+      'NUMBOLT_DEV_IDENTITY cannot stand in for Google beside a real Facebook app: anyone could enter ' +
+        'the Facebook accounts. Set NUMBOLT_GOOGLE_CLIENT_ID too, or turn NUMBOLT_DEV_IDENTITY off',
+    );
+  }
   return {
     googleClientId,
     googleIssuers: issuers,
@@ -70,6 +82,6 @@ export function socialSettingsFromEnv(env: NodeJS.ProcessEnv, usesSqlite: boolea
       env.NUMBOLT_FACEBOOK_GRAPH_URL,
       'https://graph.facebook.com',
     ),
-    devIdentity: devIdentityFrom(env.NUMBOLT_DEV_IDENTITY, usesSqlite && !googleClientId && !facebookAppId),
+    devIdentity,
   };
 }
