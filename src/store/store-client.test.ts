@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { filter, firstValueFrom, type Observable } from 'rxjs';
+import { Subscription, filter, firstValueFrom, type Observable } from 'rxjs';
 import type { OperatorStore } from '../../server/store/operator-client';
 import { recorder, startStore, type StoreKit } from '../../server/store/testing';
 import { increment, type StoreError } from './realtime-store';
@@ -47,17 +47,22 @@ describe('deliveries', () => {
     const client = kit.client('d2');
     await next(client.object('matches/m1___5'));
     const events: string[] = [];
+    const subscriptions = new Subscription();
     await new Promise<void>((resolve) => {
-      const outer = client.object('matches/m1___5').subscribe(() => {
-        events.push('outer begins');
-        client.object('matches/m1___5/title').subscribe((title) => {
-          events.push(`inner ${title}`);
-          resolve();
-        });
-        events.push('outer ends');
-      });
-      setTimeout(() => outer.unsubscribe());
+      subscriptions.add(
+        client.object('matches/m1___5').subscribe(() => {
+          events.push('outer begins');
+          subscriptions.add(
+            client.object('matches/m1___5/title').subscribe((title) => {
+              events.push(`inner ${title}`);
+              resolve();
+            }),
+          );
+          events.push('outer ends');
+        }),
+      );
     });
+    subscriptions.unsubscribe();
     expect(events).toEqual(['outer begins', 'outer ends', 'inner $5 match']);
   });
 
