@@ -108,6 +108,21 @@ describe('signing in with the development identity provider', () => {
     await page.close();
   });
 
+  test('after a logout, a new Google account on the same phone still gets the tutorial and its profile', async () => {
+    const page = await openApp(journey);
+    const id = crypto.randomUUID().slice(0, 8);
+    await signInWith(page, 'Facebook', { name: 'Alan Turing', email: `alan-${id}@example.com` });
+    await expectTutorial(page, 'social-switch-first-tutorial');
+    await expectProfile(page, 'Alan Turing', 'social-switch-first-profile');
+    await openSettings(page);
+    await logOut(page, 'social-switch-logged-out');
+
+    await signInWith(page, 'Google', { name: 'Grace Hopper', email: `grace-${id}@example.com` });
+    await expectTutorial(page, 'social-switch-second-tutorial');
+    await expectProfile(page, 'Grace Hopper', 'social-switch-second-profile');
+    await page.close();
+  });
+
   test('Facebook, for an address an e-mail account holds: refused on the login screen', async () => {
     const page = await openApp(journey);
     const email = `held-${crypto.randomUUID().slice(0, 8)}@example.com`;
