@@ -1,10 +1,12 @@
-import { Component, ViewChild, inject, type AfterViewInit } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { Component, DestroyRef, ElementRef, ViewChild, inject, type AfterViewInit } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar } from '@capacitor/status-bar';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
+import { popOnHardwareBack } from './hardware-back';
 import { RootStack, screenProps } from './stacks';
 import { SCREEN_LOADER, type ScreenName } from './screens';
 
@@ -53,6 +55,7 @@ export class MyApp implements AfterViewInit {
 
   constructor() {
     whenPlatformReady(inject(Platform)).catch((err: unknown) => console.error(err));
+    inject(DestroyRef).onDestroy(popOnHardwareBack(inject(DOCUMENT), inject(ElementRef).nativeElement));
   }
 
   async ngAfterViewInit() {
