@@ -4,11 +4,10 @@ import type { BackButtonEventDetail } from '@ionic/core/components';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TabsPage } from '../pages/tabs/tabs';
 import { StandInScreen, standIns } from '../testing/screen-fakes';
-import { MyApp } from './app';
+import { startAppWithStandIns, stackOf, stopApp } from '../testing/stand-in-app';
 import { provideNavigation } from './navigation';
 import { Notice } from './notice';
-import { SCREEN_LOADER, type ScreenName } from './screens';
-import { provideScreenFramework } from './screen-framework';
+import type { ScreenName } from './screens';
 
 @Component({ selector: 'stand-in-login', template: 'login', providers: [provideNavigation()] })
 class Login extends StandInScreen {}
@@ -29,23 +28,10 @@ const SCREENS: Partial<Record<ScreenName, Type<unknown>>> = {
 let app: HTMLElement;
 
 beforeEach(async () => {
-  StandInScreen.made = [];
-  TestBed.configureTestingModule({
-    providers: [
-      provideScreenFramework({ animated: false }),
-      { provide: SCREEN_LOADER, useValue: async (name: ScreenName) => SCREENS[name] ?? Other },
-    ],
-  });
-  const fixture = TestBed.createComponent(MyApp);
-  fixture.autoDetectChanges();
-  app = fixture.nativeElement;
-  await vi.waitFor(() => expect(standIns(Login)).toHaveLength(1));
+  app = await startAppWithStandIns(SCREENS, Other, Login);
 });
 
-afterEach(() => {
-  document.querySelectorAll('ion-modal').forEach((modal) => modal.remove());
-  TestBed.resetTestingModule();
-});
+afterEach(stopApp);
 
 /**
  * The phone's back button as Ionic relays it: the highest registered handler runs and may pass
@@ -67,7 +53,6 @@ async function pressBack(): Promise<boolean> {
   return passedOn;
 }
 
-const stackOf = (nav: Element | null) => [...(nav?.children ?? [])].map((el) => el.tagName.toLowerCase());
 const rootNav = () => app.querySelector('ion-app > ion-nav');
 const tabNav = (tab: string) => app.querySelector(`ion-tab[tab=${tab}] > ion-nav`);
 

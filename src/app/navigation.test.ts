@@ -1,13 +1,11 @@
 import { Component, type Type } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TabsPage } from '../pages/tabs/tabs';
 import { StandInScreen, standIns } from '../testing/screen-fakes';
-import { MyApp } from './app';
+import { startAppWithStandIns, stackOf, stopApp } from '../testing/stand-in-app';
 import { BackButton } from './back-button';
 import { NO_PARAM, provideNavigation } from './navigation';
-import { SCREEN_LOADER, type ScreenName } from './screens';
-import { provideScreenFramework } from './screen-framework';
+import type { ScreenName } from './screens';
 
 @Component({ selector: 'stand-in-login', template: 'login', providers: [provideNavigation()] })
 class Login extends StandInScreen {}
@@ -39,28 +37,11 @@ const SCREENS: Partial<Record<ScreenName, Type<unknown>>> = {
 let app: HTMLElement;
 
 beforeEach(async () => {
-  StandInScreen.made = [];
-  TestBed.configureTestingModule({
-    providers: [
-      provideScreenFramework({ animated: false }),
-      { provide: SCREEN_LOADER, useValue: async (name: ScreenName) => SCREENS[name] ?? Other },
-    ],
-  });
-  const fixture = TestBed.createComponent(MyApp);
-  fixture.autoDetectChanges();
-  app = fixture.nativeElement;
-  await vi.waitFor(() => expect(standIns(Login)).toHaveLength(1));
+  app = await startAppWithStandIns(SCREENS, Other, Login);
 });
 
-afterEach(() => {
-  document.querySelectorAll('ion-modal').forEach((modal) => modal.remove());
-  TestBed.resetTestingModule();
-});
+afterEach(stopApp);
 
-/** The screens a stack shows, bottom first, by their tag names. */
-function stackOf(nav: Element | null): string[] {
-  return [...(nav?.children ?? [])].map((el) => el.tagName.toLowerCase());
-}
 const rootNav = () => app.querySelector('ion-app > ion-nav');
 const tabNav = (tab: string, within: ParentNode = app) =>
   within.querySelector(`ion-tab[tab=${tab}] > ion-nav`);
