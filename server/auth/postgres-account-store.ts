@@ -1,6 +1,13 @@
 import type pg from 'pg';
 import { ensureSchema, openPool } from '../postgres';
-import { EmailTaken, type Account, type AccountStore, type Session } from './account-store';
+import {
+  KEEP_EXPIRED_LINKS_MS,
+  toAccount,
+  toSession,
+  type AccountRow,
+  type SessionRow,
+} from './account-rows';
+import { EmailTaken, type AccountStore } from './account-store';
 import { emailKey } from './emails';
 
 const SCHEMA = `
@@ -31,47 +38,7 @@ const SCHEMA = `
   );
 `;
 
-// Expired links stay a day, so that a late click is told "expired" rather than "not valid".
-const KEEP_EXPIRED_LINKS_MS = 24 * 60 * 60 * 1000;
 const UNIQUE_VIOLATION = '23505';
-
-interface AccountRow {
-  uid: string;
-  email: string;
-  provider: Account['provider'];
-  password_hash: string | null;
-  display_name: string | null;
-  photo_url: string | null;
-  created_at: number;
-}
-
-interface SessionRow {
-  id: string;
-  uid: string;
-  refresh_hash: string;
-  previous_hash: string | null;
-  expires_at: number;
-  revoked: boolean;
-}
-
-const toAccount = (row: AccountRow): Account => ({
-  uid: row.uid,
-  email: row.email,
-  provider: row.provider,
-  passwordHash: row.password_hash,
-  displayName: row.display_name,
-  photoUrl: row.photo_url,
-  createdAt: row.created_at,
-});
-
-const toSession = (row: SessionRow): Session => ({
-  id: row.id,
-  uid: row.uid,
-  refreshHash: row.refresh_hash,
-  previousHash: row.previous_hash,
-  expiresAt: row.expires_at,
-  revoked: row.revoked,
-});
 
 /** Accounts in the PostgreSQL database that every node shares. */
 export async function openPostgresAccountStore(url: string): Promise<AccountStore> {

@@ -2,7 +2,14 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { makePrivateDatabase } from '../private-file';
-import { EmailTaken, type Account, type AccountStore, type Session } from './account-store';
+import {
+  KEEP_EXPIRED_LINKS_MS,
+  toAccount,
+  toSession,
+  type AccountRow,
+  type SessionRow,
+} from './account-rows';
+import { EmailTaken, type AccountStore } from './account-store';
 import { emailKey } from './emails';
 
 const SCHEMA = `
@@ -32,47 +39,6 @@ const SCHEMA = `
     used INTEGER NOT NULL DEFAULT 0
   );
 `;
-
-// Expired links stay a day, so that a late click is told "expired" rather than "not valid".
-const KEEP_EXPIRED_LINKS_MS = 24 * 60 * 60 * 1000;
-
-interface AccountRow {
-  uid: string;
-  email: string;
-  provider: Account['provider'];
-  password_hash: string | null;
-  display_name: string | null;
-  photo_url: string | null;
-  created_at: number;
-}
-
-interface SessionRow {
-  id: string;
-  uid: string;
-  refresh_hash: string;
-  previous_hash: string | null;
-  expires_at: number;
-  revoked: number;
-}
-
-const toAccount = (row: AccountRow): Account => ({
-  uid: row.uid,
-  email: row.email,
-  provider: row.provider,
-  passwordHash: row.password_hash,
-  displayName: row.display_name,
-  photoUrl: row.photo_url,
-  createdAt: row.created_at,
-});
-
-const toSession = (row: SessionRow): Session => ({
-  id: row.id,
-  uid: row.uid,
-  refreshHash: row.refresh_hash,
-  previousHash: row.previous_hash,
-  expiresAt: row.expires_at,
-  revoked: row.revoked === 1,
-});
 
 /** Accounts in `<data>/accounts.sqlite`, apart from the store's tree. */
 export function openSqliteAccountStore(dataDir: string): AccountStore {
