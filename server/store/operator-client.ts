@@ -7,7 +7,7 @@ import {
 } from '../../src/store/realtime-store';
 import { fieldWrites, type Json } from '../../src/store/tree';
 import { openEngine, storeFiles } from './open';
-import { answerOperator, type OperatorResponse } from './operator-socket';
+import { answerOperator, readLines, type OperatorResponse } from './operator-socket';
 
 /** Any path, read and written without the rules: for the operator's tools and for test fixtures. */
 export interface OperatorStore {
@@ -62,17 +62,10 @@ function overSocket(file: string): Promise<Transport | undefined> {
 function lineTransport(socket: Socket): Transport {
   const waiting = new Map<number, (response: OperatorResponse) => void>();
   let nextId = 1;
-  let buffered = '';
-  socket.setEncoding('utf8');
-  socket.on('data', (chunk: string) => {
-    buffered += chunk;
-    let end: number;
-    while ((end = buffered.indexOf('\n')) >= 0) {
-      const response = JSON.parse(buffered.slice(0, end)) as OperatorResponse;
-      buffered = buffered.slice(end + 1);
-      waiting.get(response.id as number)?.(response);
-      waiting.delete(response.id as number);
-    }
+  readLines(socket, (line) => {
+    const response = JSON.parse(line) as OperatorResponse;
+    waiting.get(response.id as number)?.(response);
+    waiting.delete(response.id as number);
   });
   socket.on('close', () => {
     for (const answer of waiting.values()) {

@@ -19,6 +19,25 @@ export interface OperatorResponse {
 /** Writes are at most 1 MiB; a line this long is no request. */
 const MAX_LINE = 4 * 1024 * 1024;
 
+/**
+ * Both ends of the socket speak one JSON message per line; `onLine` gets each whole line. A
+ * line still unfinished past `maxLine` characters ends the connection.
+ */
+export function readLines(socket: Socket, onLine: (line: string) => void, maxLine = Infinity) {
+  let buffered = '';
+  socket.setEncoding('utf8');
+  socket.on('data', (chunk: string) => {
+    buffered += chunk;
+    let end: number;
+    while ((end = buffered.indexOf('\n')) >= 0) {
+      const line = buffered.slice(0, end);
+      buffered = buffered.slice(end + 1);
+      if (line.trim()) onLine(line);
+    }
+    if (buffered.length > maxLine) socket.destroy();
+  });
+}
+
 export async function answerOperator(engine: StoreEngine, request: unknown): Promise<OperatorResponse> {
   const id = isRecord(request) ? request.id : undefined;
   try {
@@ -53,18 +72,7 @@ export async function serveOperatorSocket(
     clients.add(socket);
     socket.on('close', () => clients.delete(socket));
     socket.on('error', () => {});
-    let buffered = '';
-    socket.setEncoding('utf8');
-    socket.on('data', (chunk: string) => {
-      buffered += chunk;
-      let end: number;
-      while ((end = buffered.indexOf('\n')) >= 0) {
-        const line = buffered.slice(0, end);
-        buffered = buffered.slice(end + 1);
-        if (line.trim()) void reply(socket, line);
-      }
-      if (buffered.length > MAX_LINE) socket.destroy();
-    });
+    readLines(socket, (line) => void reply(socket, line), MAX_LINE);
   });
   const reply = async (socket: Socket, line: string) => {
     let request: unknown;
