@@ -5,6 +5,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: [
+      'core/**/*.test.ts',
       'src/global/**/*.test.ts',
       'src/store/**/*.test.ts',
       'src/pages/problems/*.rules.test.ts',

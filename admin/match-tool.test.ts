@@ -5,8 +5,9 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { connectOperator, type OperatorStore } from '../server/store/operator-client';
-import { TIERS, type MatchRecord } from '../src/store/records';
-import { describeRound, prepareRound, seedRoundIfEmpty, MatchToolError } from './match-tool';
+import { TIERS, type MatchRecord } from '../core/store/records';
+import { seedRoundIfEmpty } from '../server/seed-round';
+import { describeRound, prepareRound, MatchToolError } from './match-tool';
 
 const run = promisify(execFile);
 const ROOT = path.resolve(import.meta.dirname, '..');

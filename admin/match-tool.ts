@@ -1,10 +1,10 @@
 // The operator's match commands, against any store reached without the rules.
-import { StoreError, increment, type PathWrites, type StoreValue } from '../src/store/realtime-store';
-import { TIERS, paths, type MatchRecord, type ProfileRecord } from '../src/store/records';
-import { dayNumber } from '../src/pages/problems/match-day';
-import { stakeOf } from '../src/pages/matchlist/joining';
+import { increment, type PathWrites, type StoreValue } from '../core/store/realtime-store';
+import { TIERS, paths, type MatchRecord, type ProfileRecord } from '../core/store/records';
+import { dayNumber } from '../core/game/match-day';
+import { stakeOf } from '../core/game/joining';
 import type { OperatorStore } from '../server/store/operator-client';
-import { buildRound, parseStartDate } from './round';
+import { buildRound, parseStartDate } from '../core/game/round';
 
 export class MatchToolError extends Error {
   override name = 'MatchToolError';
@@ -58,24 +58,6 @@ export async function prepareRound(
   }
   await store.multiUpdate(writes);
   return round;
-}
-
-/**
- * The embedded default: a round starting today when `matches/` is empty, so a fresh server can
- * be joined and played at once. Several nodes starting together write it once.
- */
-export async function seedRoundIfEmpty(store: OperatorStore, now = new Date()): Promise<boolean> {
-  if ((await store.get(paths.matches())) !== null) return false;
-  try {
-    await store.multiUpdate(
-      { [paths.matches()]: buildRound(parseStartDate('today', now)) as unknown as StoreValue },
-      { onlyIfMissing: paths.matches() },
-    );
-    return true;
-  } catch (err) {
-    if (err instanceof StoreError && err.code === 'precondition-failed') return false;
-    throw err;
-  }
 }
 
 // Players write their own names: control characters in one would reach the operator's terminal.

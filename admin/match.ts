@@ -3,6 +3,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { connectOperator } from '../server/store/operator-client';
 import { describeRound, prepareRound } from './match-tool';
+import { errorText } from '../core/text';
 
 const USAGE = `Usage: npm run match -- <command> [--data <folder>]
 
@@ -49,6 +50,6 @@ main(process.argv.slice(2)).catch((err: unknown) => {
     console.error(`${err.message}\n\n${USAGE}`);
     process.exit(2);
   }
-  console.error(`Error: ${err instanceof Error ? err.message : String(err)}`);
+  console.error(`Error: ${errorText(err)}`);
   process.exit(1);
 });

@@ -6,12 +6,12 @@
 import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { isDeepStrictEqual } from 'node:util';
-import { joinWrites, stakeOf } from '../src/pages/matchlist/joining';
-import { increment } from '../src/store/realtime-store';
-import { paths, TIERS, type MatchRecord } from '../src/store/records';
-import { childrenOrderedBy, pushKey, type Json } from '../src/store/tree';
+import { joinWrites, stakeOf } from '../core/game/joining';
+import { increment } from '../core/store/realtime-store';
+import { paths, TIERS, type MatchRecord } from '../core/store/records';
+import { childrenOrderedBy, pushKey, type Json } from '../core/store/tree';
 import type { StoreClient } from '../src/store/store-client';
-import { startStore, type StoreKit } from '../server/store/testing';
+import { startStore, type StoreKit } from '../server/testing/store-kit';
 import { createTestDatabase, findPgBin, startPgCluster, type PgCluster } from '../server/testing/pg-cluster';
 import type { ProbeTask } from './soak-probe';
 

@@ -6,8 +6,8 @@
 //  - server memory per idle signed-in connection.
 import { readFileSync } from 'node:fs';
 import WebSocket from 'ws';
-import { increment, type PathWrites } from '../src/store/realtime-store';
-import { startStore, type StoreKit } from '../server/store/testing';
+import { increment, type PathWrites } from '../core/store/realtime-store';
+import { startStore, type StoreKit } from '../server/testing/store-kit';
 import { STORE_SOCKET_PATH } from '../server/store/socket';
 
 const PLAYERS = 10_000;

@@ -4,8 +4,8 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { connectOperator } from '../server/store/operator-client';
-import { evaluate } from '../src/pages/problems/problem';
-import type { MatchRecord } from '../src/store/records';
+import { evaluate } from '../core/game/problem';
+import type { MatchRecord } from '../core/store/records';
 import { screenshotPath } from './browser';
 import { newAccount, openApp, signUp, startJourney } from './journeys';
 

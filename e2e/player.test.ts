@@ -2,7 +2,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { evaluate } from '../src/pages/problems/problem';
+import { evaluate } from '../core/game/problem';
 import { screenshotPath } from './browser';
 import { newAccount, openApp, signUp, startJourney, toastShown } from './journeys';
 

@@ -1,7 +1,8 @@
-import { seedRoundIfEmpty } from '../admin/match-tool';
 import { startServer } from './app';
 import { settingsFromEnv } from './settings';
 import { connectOperator } from './store/operator-client';
+import { seedRoundIfEmpty } from './seed-round';
+import { errorText } from '../core/text';
 
 async function main() {
   const settings = settingsFromEnv();
@@ -29,6 +30,6 @@ async function seedDefaultRound(dataDir: string) {
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : err);
+  console.error(errorText(err));
   process.exit(1);
 });

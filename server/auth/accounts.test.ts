@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAuthClient, memoryStorage, type SessionStorage } from '../../src/store/auth-client';
-import { AuthError, type AuthService } from '../../src/store/auth-service';
+import { AuthError, type AuthService } from '../../core/store/auth-service';
 import { spawnServer, type TestServer } from '../testing/spawn-server';
 
 let server: TestServer;

@@ -7,6 +7,7 @@ import { AttemptLimit } from './limits';
 import type { Mailer } from './mailer';
 import { checkNewPassword, hashPassword, verifyPassword } from './passwords';
 import { createTokenSigner } from './tokens';
+import { errorText } from '../../core/text';
 
 const REFRESH_TOKEN_MS = 30 * 24 * 60 * 60 * 1000;
 
@@ -220,7 +221,7 @@ export function createAccounts(options: AccountsOptions) {
             `If it was not you, ignore this mail: your password stays as it is.\n`,
         });
       } catch (err) {
-        console.error(`A password-reset mail could not be sent: ${(err as Error).message}`);
+        console.error(`A password-reset mail could not be sent: ${errorText(err)}`);
         throw new AuthFailure('mail-failed');
       }
       if (outboxFile) {

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createAuthClient, memoryStorage } from '../../src/store/auth-client';
-import type { AuthService } from '../../src/store/auth-service';
+import type { AuthService } from '../../core/store/auth-service';
 import { spawnServer, type TestServer } from '../testing/spawn-server';
 
 const WINDOW_SECONDS = 2;

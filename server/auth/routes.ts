@@ -3,6 +3,7 @@ import type { Accounts } from './accounts';
 import { AuthFailure } from './failures';
 import { resetForm, resetMessage } from './reset-page';
 import type { SocialSignIn } from './social/sign-in';
+import { errorText } from '../../core/text';
 
 type Body = Record<string, unknown> | undefined;
 
@@ -89,7 +90,7 @@ export async function authRoutes(
     try {
       await accounts.checkResetLink(token);
     } catch (err) {
-      return sendPage(reply, resetMessage('This link does not work', (err as Error).message), 400);
+      return sendPage(reply, resetMessage('This link does not work', errorText(err)), 400);
     }
     return sendPage(reply, resetForm(token));
   });

@@ -2,7 +2,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createAuthClient, memoryStorage } from '../../src/store/auth-client';
-import type { AuthService } from '../../src/store/auth-service';
+import type { AuthService } from '../../core/store/auth-service';
 import { STORE_SOCKET_PATH } from '../store/socket';
 import { spawnServer, type TestServer } from '../testing/spawn-server';
 import { createTokenSigner } from './tokens';

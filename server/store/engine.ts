@@ -1,9 +1,10 @@
-import { StoreError } from '../../src/store/realtime-store';
-import { joinPath, valueAt, type Json, type Write } from '../../src/store/tree';
+import { StoreError } from '../../core/store/realtime-store';
+import { joinPath, valueAt, type Json, type Write } from '../../core/store/tree';
 import type { Identity } from '../identity';
 import { LiveTree, type Undo } from './live-tree';
 import { checkGuard, checkWrite } from './rules';
 import { StorageUnavailable, type CommittedWrite, type TreeBatch, type TreeStorage } from './storage';
+import { errorText } from '../../core/text';
 
 /** Who makes a write: a signed-in user, checked by the rules, or the operator's tools. */
 export type Writer = Identity | 'operator';
@@ -143,7 +144,7 @@ export class StoreEngine {
         this.news ||= news;
         return this.retryLater(items, err);
       }
-      console.error(`store batch failed: ${err instanceof Error ? err.message : err}`);
+      console.error(`store batch failed: ${errorText(err)}`);
       for (const item of writes)
         item.done(new StoreError('unavailable', 'The store could not save the write; try again'));
       return this.answer(items);
@@ -190,7 +191,7 @@ export class StoreEngine {
           this.notify(taken);
           return this.retryLater(items, err);
         }
-        console.error(`store commit failed: ${err instanceof Error ? err.message : err}`);
+        console.error(`store commit failed: ${errorText(err)}`);
         failure = new StoreError('unavailable', 'The store could not save the write; try again');
       }
     }
@@ -233,7 +234,7 @@ export class StoreEngine {
    */
   private async retryLater(items: Item[], err: unknown) {
     if (!this.retryMs) {
-      console.error(`store storage unavailable, writes wait: ${err instanceof Error ? err.message : err}`);
+      console.error(`store storage unavailable, writes wait: ${errorText(err)}`);
     }
     const now = Date.now();
     const kept = items.filter((item) => {

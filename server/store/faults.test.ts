@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { increment } from '../../src/store/realtime-store';
-import { startStore, type StoreKit } from './testing';
+import { increment } from '../../core/store/realtime-store';
+import { startStore, type StoreKit } from '../testing/store-kit';
 
 let kit: StoreKit;
 beforeAll(async () => {

@@ -1,4 +1,4 @@
-import { isRecord, type Json, type JsonRecord } from '../../src/store/tree';
+import { isRecord, type Json, type JsonRecord } from '../../core/store/tree';
 
 /** Records of the server's tree have no prototype, so that any valid key is only data. */
 export const newRecord = (): JsonRecord => Object.create(null);

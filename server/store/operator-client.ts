@@ -4,8 +4,8 @@ import {
   type MultiUpdateOptions,
   type PathWrites,
   type StoreErrorCode,
-} from '../../src/store/realtime-store';
-import { fieldWrites, type Json } from '../../src/store/tree';
+} from '../../core/store/realtime-store';
+import { fieldWrites, type Json } from '../../core/store/tree';
 import { openEngine, storeFiles } from './open';
 import { answerOperator, readLines, type OperatorResponse } from './operator-socket';
 

@@ -5,8 +5,8 @@
 // and {"id":n,"error":{"code":"...","message":"..."}} when refused.
 import { chmodSync, rmSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
-import { StoreError } from '../../src/store/realtime-store';
-import { isRecord, parsePath, parseWrite, type Json } from '../../src/store/tree';
+import { StoreError } from '../../core/store/realtime-store';
+import { isRecord, parsePath, parseWrite, type Json } from '../../core/store/tree';
 import type { StoreEngine } from './engine';
 import { newRecord } from './live-tree';
 

@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { joinWrites } from '../../src/pages/matchlist/joining';
-import { pushKey } from '../../src/store/tree';
-import type { MatchRecord } from '../../src/store/records';
+import { joinWrites } from '../../core/game/joining';
+import { pushKey } from '../../core/store/tree';
+import type { MatchRecord } from '../../core/store/records';
 import { createTestDatabase, testPgUrl, type TestDatabase } from '../testing/pg-cluster';
 import type { OperatorStore } from './operator-client';
-import { recorder, startStore, type StoreKit } from './testing';
+import { recorder, startStore, type StoreKit } from '../testing/store-kit';
 
 const pgUrl = testPgUrl();
 if (!pgUrl) console.log('PostgreSQL node tests skipped: NUMBOLT_TEST_PG_URL is not set');

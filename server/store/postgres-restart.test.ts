@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { increment } from '../../src/store/realtime-store';
+import { increment } from '../../core/store/realtime-store';
 import { findPgBin, startPgCluster, type PgCluster } from '../testing/pg-cluster';
-import { recorder, startStore, type StoreKit } from './testing';
+import { recorder, startStore, type StoreKit } from '../testing/store-kit';
 
 // Its own PostgreSQL server, since this test stops it.
 const installed = findPgBin() !== undefined;

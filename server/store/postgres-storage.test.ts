@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Json } from '../../src/store/tree';
+import type { Json } from '../../core/store/tree';
 import { createTestDatabase, testPgUrl, type TestDatabase } from '../testing/pg-cluster';
 import { openPostgresStorage } from './postgres-storage';
 import { openSqliteStorage } from './sqlite-storage';

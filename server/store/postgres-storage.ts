@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { joinPath, normalizeValue, type Json, type JsonRecord } from '../../src/store/tree';
+import { joinPath, normalizeValue, type Json, type JsonRecord } from '../../core/store/tree';
 import { ensureSchema, openPool } from '../postgres';
 import { newRecord } from './live-tree';
 import { ChangeFeed, CHANGES_CHANNEL, noticeFor, type LoggedWrite } from './postgres-feed';
@@ -11,6 +11,7 @@ import {
   type TreeBatch,
   type TreeStorage,
 } from './storage';
+import { errorText } from '../../core/text';
 
 const HOUR_MS = 60 * 60 * 1000;
 /** A client that was offline this long has long given up on its unconfirmed writes. */
@@ -93,7 +94,7 @@ function isTransient(err: unknown): boolean {
 
 function unavailable(err: unknown): unknown {
   if (!isTransient(err)) return err;
-  return new StorageUnavailable(`database unavailable: ${err instanceof Error ? err.message : String(err)}`);
+  return new StorageUnavailable(`database unavailable: ${errorText(err)}`);
 }
 
 /**

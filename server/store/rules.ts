@@ -14,9 +14,9 @@
 //
 // Writes into a match need the match record (and for marks the day record) to exist already:
 // match and day records are the operator's to create.
-import { PUBLIC_PROFILE_FIELDS } from '../../src/store/records';
-import { StoreError } from '../../src/store/realtime-store';
-import { isRecord, joinPath, type Json, type JsonRecord } from '../../src/store/tree';
+import { PUBLIC_PROFILE_FIELDS } from '../../core/store/records';
+import { StoreError } from '../../core/store/realtime-store';
+import { isRecord, joinPath, type Json, type JsonRecord } from '../../core/store/tree';
 import type { Identity } from '../identity';
 import { newRecord } from './live-tree';
 

@@ -1,11 +1,12 @@
 // The store's WebSocket protocol, server side (docs/protocol.md describes the frames).
 import type { WebSocket } from 'ws';
-import type { StoreErrorCode } from '../../src/store/realtime-store';
-import { isRecord, joinPath, parsePath, parseWrite } from '../../src/store/tree';
+import type { StoreErrorCode } from '../../core/store/realtime-store';
+import { isRecord, joinPath, parsePath, parseWrite } from '../../core/store/tree';
 import type { Identity, TokenVerifier } from '../identity';
 import type { StoreEngine } from './engine';
 import { newRecord } from './live-tree';
 import { canRead, visiblePart } from './rules';
+import { errorText } from '../../core/text';
 
 export const STORE_SOCKET_PATH = '/store';
 
@@ -160,7 +161,7 @@ class Connection {
     try {
       segments = parsePath(rawPath);
     } catch (err) {
-      return this.error(codeOf(err), messageOf(err), sub);
+      return this.error(codeOf(err), errorText(err), sub);
     }
     const user = this.user;
     if (!user || !canRead(user, segments)) {
@@ -213,7 +214,7 @@ class Connection {
         newRecord,
       );
     } catch (err) {
-      return this.refuse(id, codeOf(err), messageOf(err));
+      return this.refuse(id, codeOf(err), errorText(err));
     }
     this.writesInFlight++;
     this.engine.write(
@@ -287,4 +288,3 @@ function expiryOf(token: string): number | undefined {
 // Checks throw StoreErrors; anything else is a fault of ours.
 const codeOf = (err: unknown): StoreErrorCode =>
   (err as { code?: StoreErrorCode }).code ?? 'invalid-argument';
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));

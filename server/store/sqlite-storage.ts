@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { makePrivateDatabase } from '../private-file';
-import { joinPath } from '../../src/store/tree';
+import { joinPath } from '../../core/store/tree';
 import { leavesOf, type CommittedWrite, type StoredLeaf, type TreeStorage } from './storage';
 
 const DAY_MS = 24 * 60 * 60 * 1000;

@@ -1,4 +1,4 @@
-import { isRecord, joinPath, type Json } from '../../src/store/tree';
+import { isRecord, joinPath, type Json } from '../../core/store/tree';
 
 /** One primitive of the tree and where it lies ("profile/u1/rep"). Records are implied by paths. */
 export interface StoredLeaf {

@@ -1,12 +1,12 @@
 import { statSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { filter, firstValueFrom, type Observable } from 'rxjs';
-import { increment, type StoreError } from '../../src/store/realtime-store';
-import { TIERS, paths } from '../../src/store/records';
+import { increment, type StoreError } from '../../core/store/realtime-store';
+import { TIERS, paths } from '../../core/store/records';
 import type { StoreClient } from '../../src/store/store-client';
 import { storeFiles } from './open';
 import type { OperatorStore } from './operator-client';
-import { recorder, startStore, type StoreKit } from './testing';
+import { recorder, startStore, type StoreKit } from '../testing/store-kit';
 
 let kit: StoreKit;
 let operator: OperatorStore;

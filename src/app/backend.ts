@@ -1,7 +1,7 @@
 import { InjectionToken } from '@angular/core';
 import { distinctUntilChanged, skip } from 'rxjs';
-import type { AuthService } from '../store/auth-service';
-import type { RealtimeStore } from '../store/realtime-store';
+import type { AuthService } from '../../core/store/auth-service';
+import type { RealtimeStore } from '../../core/store/realtime-store';
 import { createStoreClient, type StoreClientOptions } from '../store/store-client';
 
 /** The store and the auth service, as the screens inject them: `inject(REALTIME_STORE)`. */

@@ -1,5 +1,5 @@
-import { compareDayStamps, dayStamp } from './day-stamp';
-import { levelOf } from './levels';
+import { compareDayStamps, dayStamp } from '../../core/game/day-stamp';
+import { levelOf } from '../../core/game/levels';
 
 /** The screen that owns a Global; those that announce level rises offer `levelUp`. */
 export interface GlobalOwner {

@@ -6,7 +6,7 @@ import {
   type CredentialLookup,
   type EmailHolder,
   type SocialCredential,
-} from './auth-service';
+} from '../../core/store/auth-service';
 
 /** Where the session is kept between runs: `localStorage` in a browser, or anything shaped like it. */
 export interface SessionStorage {

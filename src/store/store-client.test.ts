@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Subscription, filter, firstValueFrom, type Observable } from 'rxjs';
 import type { OperatorStore } from '../../server/store/operator-client';
-import { recorder, startStore, type StoreKit } from '../../server/store/testing';
-import { increment, type StoreError } from './realtime-store';
+import { recorder, startStore, type StoreKit } from '../../server/testing/store-kit';
+import { increment, type StoreError } from '../../core/store/realtime-store';
 
 let kit: StoreKit;
 let operator: OperatorStore;

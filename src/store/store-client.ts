@@ -7,7 +7,7 @@ import {
   type RealtimeStore,
   type StoreErrorCode,
   type StoreValue,
-} from './realtime-store';
+} from '../../core/store/realtime-store';
 import {
   applyOp,
   childrenInOrder,
@@ -22,7 +22,7 @@ import {
   withValueAt,
   type Json,
   type Write,
-} from './tree';
+} from '../../core/store/tree';
 
 /** What the client needs of a WebSocket; the browser's and the `ws` package's both fit. */
 export interface WebSocketLike {

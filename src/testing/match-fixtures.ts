@@ -4,10 +4,10 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { afterEach, beforeEach, inject } from 'vitest';
-import { buildRound } from '../../admin/round';
+import { buildRound } from '../../core/game/round';
 import { connectOperator, type OperatorStore } from '../../server/store/operator-client';
-import { dayStamp } from '../global/day-stamp';
-import type { MatchRecord } from '../store/records';
+import { dayStamp } from '../../core/game/day-stamp';
+import type { MatchRecord } from '../../core/store/records';
 
 /**
  * For the tests of a file that writes below `matches/`: before each, a connection to the

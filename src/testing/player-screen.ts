@@ -8,9 +8,9 @@ import {
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { AUTH_SERVICE, REALTIME_STORE } from '../app/backend';
-import type { AuthService } from '../store/auth-service';
-import type { RealtimeStore } from '../store/realtime-store';
-import { paths, type NewProfile } from '../store/records';
+import type { AuthService } from '../../core/store/auth-service';
+import type { RealtimeStore } from '../../core/store/realtime-store';
+import { paths, type NewProfile } from '../../core/store/records';
 import { backendClients, type Player } from './players';
 import { recordScreen } from './screen-fakes';
 

@@ -1,7 +1,7 @@
 import { storeSignedInThrough } from '../app/backend';
 import { createAuthClient, memoryStorage } from '../store/auth-client';
-import type { AuthService } from '../store/auth-service';
-import type { RealtimeStore } from '../store/realtime-store';
+import type { AuthService } from '../../core/store/auth-service';
+import type { RealtimeStore } from '../../core/store/realtime-store';
 
 export interface BackendClients {
   auth: AuthService;

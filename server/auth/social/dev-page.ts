@@ -1,11 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { SocialProvider } from './identity';
-
-const escapeHtml = (text: string) =>
-  text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
-  );
+import { escapeHtml } from '../../../core/text';
 
 // JSON inside a <script>: no "</script>" or "<!--" can end it early.
 const scriptJson = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c');

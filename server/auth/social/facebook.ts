@@ -1,6 +1,7 @@
 import { createHmac } from 'node:crypto';
 import { AuthFailure } from '../failures';
 import { textOrNull, type CredentialVerifier } from './identity';
+import { errorText } from '../../../core/text';
 
 export interface FacebookOptions {
   appId: string;
@@ -21,7 +22,7 @@ async function graphGet(url: URL): Promise<GraphAnswer> {
   try {
     response = await fetch(url, { signal: AbortSignal.timeout(GRAPH_TIMEOUT_MS) });
   } catch (err) {
-    console.error('The Facebook Graph API could not be reached:', (err as Error).message);
+    console.error('The Facebook Graph API could not be reached:', errorText(err));
     throw new AuthFailure('provider-unavailable');
   }
   const body = (await response.json().catch(() => undefined)) as Record<string, unknown> | undefined;

@@ -1,6 +1,7 @@
 import { createRemoteJWKSet, errors, jwtVerify } from 'jose';
 import { AuthFailure } from '../failures';
 import { textOrNull, type CredentialVerifier } from './identity';
+import { errorText } from '../../../core/text';
 
 export interface GoogleOptions {
   /** The web client id: the only audience accepted. */
@@ -45,7 +46,7 @@ export function googleVerifier(options: GoogleOptions): CredentialVerifier {
       if (err instanceof errors.JOSEError && TOKEN_FAULTS.has(err.code)) {
         throw new AuthFailure('invalid-credential');
       }
-      console.error('Google keys could not be fetched:', (err as Error).message);
+      console.error('Google keys could not be fetched:', errorText(err));
       throw new AuthFailure('provider-unavailable');
     }
     if (typeof payload.sub !== 'string' || payload.sub === '') throw new AuthFailure('invalid-credential');

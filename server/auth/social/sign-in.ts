@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { CredentialLookup } from '../../../src/store/auth-service';
+import type { CredentialLookup } from '../../../core/store/auth-service';
 import type { SessionGrant } from '../accounts';
 import { EmailTaken, type Account, type AccountStore } from '../account-store';
 import { isValidEmail } from '../emails';

@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAuthClient, memoryStorage } from '../../../src/store/auth-client';
-import type { SocialCredential } from '../../../src/store/auth-service';
+import type { SocialCredential } from '../../../core/store/auth-service';
 import { spawnServer, type TestServer } from '../../testing/spawn-server';
 import { DEV_FACEBOOK_APP_ID, createDevProvider, type DevPerson, type DevProvider } from './dev-provider';
 import { devIdentityRoutes } from './dev-routes';

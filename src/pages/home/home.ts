@@ -6,15 +6,16 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { errorText } from '../../app/errors';
+import { errorText } from '../../../core/text';
 import { Navigation, provideNavigation } from '../../app/navigation';
 import { Notice } from '../../app/notice';
 import { Global, type GlobalOwner } from '../../global/global';
-import { StoreError } from '../../store/realtime-store';
-import type { MatchRecord } from '../../store/records';
+import { StoreError } from '../../../core/store/realtime-store';
+import type { MatchRecord } from '../../../core/store/records';
 import { MatchCardsScreen } from '../matchlist/match-cards';
-import { leaveWrites, MATCH_FAILED_NOTICE } from '../problems/match-day';
-import { settle } from './settlement';
+import { leaveWrites } from '../../../core/game/match-day';
+import { MATCH_FAILED_NOTICE } from '../problems/match-day';
+import { settle } from '../../../core/game/settlement';
 
 @Component({
   selector: 'page-home',

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, inject, it, vi } from 'vitest';
-import { paths } from '../../store/records';
+import { paths } from '../../../core/store/records';
 import { openScreen, writeProfile } from '../../testing/player-screen';
 import { newPlayer, type Player } from '../../testing/players';
 import { LeaderboardPage } from './leaderboard';

@@ -5,7 +5,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { Subscription } from 'rxjs';
 import { REALTIME_STORE } from '../../app/backend';
-import { paths, type PublicProfile } from '../../store/records';
+import { paths, type PublicProfile } from '../../../core/store/records';
 
 /** Every player, highest rep first, redrawn on each change of any profile. */
 @Component({

@@ -2,8 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { AUTH_SERVICE, REALTIME_STORE } from '../../app/backend';
 import { createAuthClient, memoryStorage } from '../../store/auth-client';
-import type { AuthService } from '../../store/auth-service';
-import type { RealtimeStore } from '../../store/realtime-store';
+import type { AuthService } from '../../../core/store/auth-service';
+import type { RealtimeStore } from '../../../core/store/realtime-store';
 import { recordScreen } from '../../testing/screen-fakes';
 import { LoginPage } from './login';
 

@@ -5,13 +5,18 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { filter, firstValueFrom } from 'rxjs';
 import { AUTH_SERVICE, REALTIME_STORE } from '../../app/backend';
-import { errorText } from '../../app/errors';
+import { errorText } from '../../../core/text';
 import { Navigation, provideNavigation } from '../../app/navigation';
 import { FACEBOOK_LOGIN, GOOGLE_SIGN_IN, type GoogleAccount } from '../../app/sign-ins/social-sign-in';
 import { Global, type GlobalOwner } from '../../global/global';
-import { AuthError, type AuthUser, type CredentialLookup, type EmailHolder } from '../../store/auth-service';
-import { StoreError } from '../../store/realtime-store';
-import { paths, type NewProfile } from '../../store/records';
+import {
+  AuthError,
+  type AuthUser,
+  type CredentialLookup,
+  type EmailHolder,
+} from '../../../core/store/auth-service';
+import { StoreError } from '../../../core/store/realtime-store';
+import { paths, type NewProfile } from '../../../core/store/records';
 import { facebookProfile, googleProfile } from './social-records';
 
 export interface LoginForm {

@@ -1,6 +1,6 @@
 import type { GoogleAccount } from '../../app/sign-ins/social-sign-in';
-import type { AuthUser } from '../../store/auth-service';
-import { newProfile, type NewProfile } from '../../store/records';
+import type { AuthUser } from '../../../core/store/auth-service';
+import { newProfile, type NewProfile } from '../../../core/store/records';
 import { DEFAULT_PROFILE_PIC } from '../../app/pictures';
 
 /** The text as a JSON string value, quotes included: a social account's mark on its e-mail. */

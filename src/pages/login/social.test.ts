@@ -11,11 +11,11 @@ import {
   type GoogleAccount,
   type GoogleSignIn,
 } from '../../app/sign-ins/social-sign-in';
-import { dayStamp } from '../../global/day-stamp';
+import { dayStamp } from '../../../core/game/day-stamp';
 import { createAuthClient, memoryStorage } from '../../store/auth-client';
-import type { AuthService } from '../../store/auth-service';
-import type { RealtimeStore } from '../../store/realtime-store';
-import { paths, type ProfileRecord } from '../../store/records';
+import type { AuthService } from '../../../core/store/auth-service';
+import type { RealtimeStore } from '../../../core/store/realtime-store';
+import { paths, type ProfileRecord } from '../../../core/store/records';
 import { profileRecord } from '../../testing/player-screen';
 import { recordScreen } from '../../testing/screen-fakes';
 import { ProfilePage } from '../profile/profile';

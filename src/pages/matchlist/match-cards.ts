@@ -3,8 +3,8 @@
 import { Directive, inject, type OnDestroy, type OnInit } from '@angular/core';
 import { filter, switchMap, tap, type Subscription } from 'rxjs';
 import { AUTH_SERVICE, REALTIME_STORE } from '../../app/backend';
-import type { AuthUser } from '../../store/auth-service';
-import { paths, TIERS, type MatchRecord, type OngoingMatchEntry } from '../../store/records';
+import type { AuthUser } from '../../../core/store/auth-service';
+import { paths, TIERS, type MatchRecord, type OngoingMatchEntry } from '../../../core/store/records';
 
 @Directive()
 export abstract class MatchCardsScreen implements OnInit, OnDestroy {

@@ -8,12 +8,12 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { BackButton } from '../../app/back-button';
-import { errorText } from '../../app/errors';
+import { errorText } from '../../../core/text';
 import { Navigation, provideNavigation } from '../../app/navigation';
 import { Global, type GlobalOwner } from '../../global/global';
-import { StoreError } from '../../store/realtime-store';
-import type { MatchRecord } from '../../store/records';
-import { joinWrites, stakeOf } from './joining';
+import { StoreError } from '../../../core/store/realtime-store';
+import type { MatchRecord } from '../../../core/store/records';
+import { joinWrites, stakeOf } from '../../../core/game/joining';
 import { MatchCardsScreen } from './match-cards';
 
 @Component({

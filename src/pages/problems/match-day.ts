@@ -1,138 +1,26 @@
-// The rules of a match day: which day record is today's, the missed-day rule, the daily quota of
-// each match and its count-down. First as pure functions of the records and today's day stamp,
-// which return the writes they call for as one all-or-nothing update each; then `MatchDay`, which
-// applies them on the problem screen as the records arrive.
+// The match day of one visit of the problem screen: applies the rules of core/game/match-day as
+// the records arrive.
 import type { Subscription } from 'rxjs';
 import type { NoticeOptions } from '../../app/notice';
-import { compareDayStamps } from '../../global/day-stamp';
-import type { AuthService } from '../../store/auth-service';
-import { increment, type KeyedItem, type PathWrites, type RealtimeStore } from '../../store/realtime-store';
-import { paths, type MatchDayRecord, type MatchRecord, type OngoingMatchEntry } from '../../store/records';
-
-export const DAILY_PROBLEMS = 20;
-/** More missed days than this within one week of a match removes the player. */
-export const MISSED_DAYS_ALLOWED = 1;
-const WEEKS = [1, 2, 3, 4];
-
-/** The day number of a day key: its characters from the fourth on; absent when they are no number. */
-export function dayNumber(dayKey: string): number | undefined {
-  const digits = dayKey.slice(3);
-  return /^[1-9]\d*$/.test(digits) ? Number(digits) : undefined;
-}
-
-export interface Today {
-  dayKey: string;
-  difficulty: number;
-}
-
-export interface DayEvaluation {
-  /** Today's day record, when the match holds one for today. */
-  today?: Today;
-  /** Missed past days of weeks 1 to 4, at indexes 0 to 3. */
-  missed: number[];
-  failed: boolean;
-}
-
-// An operator's typo in a day record's date must not break the screen: such a day is never past.
-function isPast(date: unknown, today: string): boolean {
-  if (typeof date !== 'string') return false;
-  try {
-    return compareDayStamps(today, date) === 1;
-  } catch {
-    return false;
-  }
-}
-
-/** Finds today's day and counts the player's missed past days per week. */
-export function evaluateDays(days: KeyedItem<MatchDayRecord>[], uid: string, today: string): DayEvaluation {
-  const missed = [0, 0, 0, 0];
-  let found: Today | undefined;
-  for (const { key, value: day } of days) {
-    if (day.date === today) {
-      const difficulty = dayNumber(key);
-      if (difficulty !== undefined) found = { dayKey: key, difficulty };
-    }
-    if (WEEKS.includes(day.week) && isPast(day.date, today) && !day.players?.[uid]) missed[day.week - 1]++;
-  }
-  return { today: found, missed, failed: missed.some((n) => n > MISSED_DAYS_ALLOWED) };
-}
-
-/** The day records of a match record as the `matches/` list delivers it, with their keys. */
-export function daysOf(match: MatchRecord): KeyedItem<MatchDayRecord>[] {
-  return Object.entries(match.days ?? {}).map(([key, value]) => ({ key, value }));
-}
-
-/** The count that stands for today: a count kept for an earlier day starts again at 20. */
-export function problemsLeftToday(entry: OngoingMatchEntry, today: string): number {
-  return entry.day === today ? entry.problemsLeft : DAILY_PROBLEMS;
-}
-
-/** Today's quota is done: the count for today has reached 0 (a count from another day never is). */
-export function dayIsDone(entry: OngoingMatchEntry, today: string): boolean {
-  return problemsLeftToday(entry, today) <= 0;
-}
-
-export function needsReset(entry: OngoingMatchEntry, today: string): boolean {
-  return entry.day !== today;
-}
-
-function entryPath(uid: string, match: MatchRecord): string {
-  return paths.ongoingMatch(uid, match.key);
-}
-
-/**
- * Every write to an entry is guarded by its existence, so that a player removed on another
- * device is never brought back by a stale screen.
- */
-export interface GuardedWrites {
-  writes: PathWrites;
-  onlyIfExists: string;
-}
-
-/** The first opening of the match on a calendar day: its count goes back to 20. */
-export function resetWrites(uid: string, match: MatchRecord, today: string): GuardedWrites {
-  const entry = entryPath(uid, match);
-  return {
-    writes: { [`${entry}/problemsLeft`]: DAILY_PROBLEMS, [`${entry}/day`]: today },
-    onlyIfExists: entry,
-  };
-}
-
-export interface CountDown extends GuardedWrites {
-  problemsLeft: number;
-  /** This answer was the day's last: the completion mark is among the writes. */
-  finished: boolean;
-}
-
-/**
- * One right answer in match mode. The count never goes below 0, and the answer that brings it
- * to 0 writes the completion mark with it. Nothing to count when today's quota is already done.
- */
-export function countDown(
-  uid: string,
-  match: MatchRecord,
-  entry: OngoingMatchEntry,
-  date: string,
-  dayKey: string,
-): CountDown | undefined {
-  const left = problemsLeftToday(entry, date);
-  if (left <= 0) return undefined;
-  const problemsLeft = left - 1;
-  const path = entryPath(uid, match);
-  const writes: PathWrites = { [`${path}/problemsLeft`]: problemsLeft, [`${path}/day`]: date };
-  const finished = problemsLeft === 0;
-  if (finished) writes[paths.completionMark(match.name, dayKey, uid)] = uid;
-  return { writes, onlyIfExists: path, problemsLeft, finished };
-}
-
-/** A failed player leaves the match: the entry goes and `playersLeft` drops, together, once. */
-export function leaveWrites(uid: string, match: MatchRecord): GuardedWrites {
-  const entry = entryPath(uid, match);
-  return {
-    writes: { [entry]: null, [`${paths.match(match.name)}/playersLeft`]: increment(-1) },
-    onlyIfExists: entry,
-  };
-}
+import {
+  countDown,
+  dayIsDone,
+  evaluateDays,
+  leaveWrites,
+  needsReset,
+  problemsLeftToday,
+  resetWrites,
+  type DayEvaluation,
+  type GuardedWrites,
+} from '../../../core/game/match-day';
+import type { AuthService } from '../../../core/store/auth-service';
+import type { KeyedItem, RealtimeStore } from '../../../core/store/realtime-store';
+import {
+  paths,
+  type MatchDayRecord,
+  type MatchRecord,
+  type OngoingMatchEntry,
+} from '../../../core/store/records';
 
 /** The missed-day rule has removed the player: on the problem screen, or at settlement. */
 export const MATCH_FAILED_NOTICE: NoticeOptions = {

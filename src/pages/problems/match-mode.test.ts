@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, inject, it, vi } from 'vitest';
 import type { OperatorStore } from '../../../server/store/operator-client';
-import { TIERS, type MatchRecord, type OngoingMatchEntry, type ProfileRecord } from '../../store/records';
+import type { MatchRecord, OngoingMatchEntry, ProfileRecord } from '../../../core/store/records';
 import { dayFromToday, holdMatchesPerTest, ownMatch, roundFrom } from '../../testing/match-fixtures';
 import { openScreen, writeProfile } from '../../testing/player-screen';
 import { newPlayer, type Player } from '../../testing/players';

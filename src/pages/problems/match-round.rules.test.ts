@@ -2,15 +2,20 @@
 // player's app does on a visit, by the same rules, through each player's own store client.
 import { firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildRound } from '../../../admin/round';
+import { buildRound } from '../../../core/game/round';
 import type { OperatorStore } from '../../../server/store/operator-client';
-import { startStore, type StoreKit } from '../../../server/store/testing';
-import { dayStamp } from '../../global/day-stamp';
-import { StoreError } from '../../store/realtime-store';
-import { paths, type MatchDayRecord, type MatchRecord, type OngoingMatchEntry } from '../../store/records';
+import { startStore, type StoreKit } from '../../../server/testing/store-kit';
+import { dayStamp } from '../../../core/game/day-stamp';
+import { StoreError } from '../../../core/store/realtime-store';
+import {
+  paths,
+  type MatchDayRecord,
+  type MatchRecord,
+  type OngoingMatchEntry,
+} from '../../../core/store/records';
 import type { StoreClient } from '../../store/store-client';
-import { settle } from '../home/settlement';
-import { joinWrites, stakeOf } from '../matchlist/joining';
+import { settle } from '../../../core/game/settlement';
+import { joinWrites, stakeOf } from '../../../core/game/joining';
 import {
   countDown,
   evaluateDays,
@@ -18,7 +23,7 @@ import {
   needsReset,
   resetWrites,
   type GuardedWrites,
-} from './match-day';
+} from '../../../core/game/match-day';
 
 const START = new Date(2030, 0, 7);
 const dayOfRound = (n: number) =>

@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { afterEach, describe, expect, inject, it, vi } from 'vitest';
-import { dayStamp } from '../../global/day-stamp';
+import { dayStamp } from '../../../core/game/day-stamp';
 import { CHEER_WORDS } from '../../global/global';
-import { paths, type NewProfile, type ProfileRecord } from '../../store/records';
+import { paths, type NewProfile, type ProfileRecord } from '../../../core/store/records';
 import { openScreen, writeProfile } from '../../testing/player-screen';
 import { newPlayer, type Player } from '../../testing/players';
 import { ProblemsPage } from './problems';

@@ -22,11 +22,11 @@ import { AUTH_SERVICE, REALTIME_STORE } from '../../app/backend';
 import { NO_PARAM, Navigation, provideNavigation } from '../../app/navigation';
 import { Notice } from '../../app/notice';
 import { Global } from '../../global/global';
-import type { AuthUser } from '../../store/auth-service';
-import { increment, type PathWrites } from '../../store/realtime-store';
-import { paths, type MatchRecord, type ProfileRecord } from '../../store/records';
+import type { AuthUser } from '../../../core/store/auth-service';
+import { increment, type PathWrites } from '../../../core/store/realtime-store';
+import { paths, type MatchRecord, type ProfileRecord } from '../../../core/store/records';
 import { MatchDay } from './match-day';
-import { judgeAnswer, makeProblem as drawProblem } from './problem';
+import { judgeAnswer, makeProblem as drawProblem } from '../../../core/game/problem';
 
 /** After a right answer, the level is compared once the credit has come back from the store. */
 export const LEVEL_CHECK_MS = 500;

@@ -2,9 +2,9 @@ import { TestBed } from '@angular/core/testing';
 import { firstValueFrom, of } from 'rxjs';
 import { afterEach, describe, expect, inject, it, onTestFinished, vi } from 'vitest';
 import { NO_PARAM } from '../../app/navigation';
-import type { AuthService, AuthUser } from '../../store/auth-service';
-import type { RealtimeStore } from '../../store/realtime-store';
-import { paths, type ProfileRecord } from '../../store/records';
+import type { AuthService, AuthUser } from '../../../core/store/auth-service';
+import type { RealtimeStore } from '../../../core/store/realtime-store';
+import { paths, type ProfileRecord } from '../../../core/store/records';
 import {
   onSecondDevice,
   openAlongside,

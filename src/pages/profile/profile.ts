@@ -17,9 +17,9 @@ import { AUTH_SERVICE, REALTIME_STORE } from '../../app/backend';
 import { NO_PARAM, Navigation, provideNavigation } from '../../app/navigation';
 import { Notice } from '../../app/notice';
 import { Global } from '../../global/global';
-import type { AuthUser } from '../../store/auth-service';
-import { StoreError, increment } from '../../store/realtime-store';
-import { paths, type ProfileRecord } from '../../store/records';
+import type { AuthUser } from '../../../core/store/auth-service';
+import { StoreError, increment } from '../../../core/store/realtime-store';
+import { paths, type ProfileRecord } from '../../../core/store/records';
 
 /** The rep a new account starts with. */
 export const STARTING_REP = 4000;

@@ -6,12 +6,12 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { AUTH_SERVICE, REALTIME_STORE } from '../../app/backend';
-import { errorText } from '../../app/errors';
+import { errorText } from '../../../core/text';
 import { Navigation, provideNavigation } from '../../app/navigation';
 import { DEFAULT_PROFILE_PIC } from '../../app/pictures';
 import { Global, type GlobalOwner } from '../../global/global';
-import type { AuthUser } from '../../store/auth-service';
-import { newProfile, paths } from '../../store/records';
+import type { AuthUser } from '../../../core/store/auth-service';
+import { newProfile, paths } from '../../../core/store/records';
 
 export interface RegisterForm {
   fullName: string;

@@ -3,7 +3,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import type { AlertButton, AlertOptions } from '@ionic/angular';
 import { firstValueFrom } from 'rxjs';
 import { afterEach, describe, expect, inject, it, vi } from 'vitest';
-import { paths, type NewProfile, type ProfileRecord } from '../../store/records';
+import { paths, type NewProfile, type ProfileRecord } from '../../../core/store/records';
 import { openScreen, writeProfile } from '../../testing/player-screen';
 import { newPlayer, type Player } from '../../testing/players';
 import { SettingsPage } from './settings';

@@ -20,8 +20,9 @@ import { AUTH_SERVICE, REALTIME_STORE } from '../../app/backend';
 import { NO_PARAM, Navigation, provideNavigation } from '../../app/navigation';
 import { FACEBOOK_LOGIN, GOOGLE_SIGN_IN } from '../../app/sign-ins/social-sign-in';
 import { Global, type GlobalOwner } from '../../global/global';
-import type { AuthUser } from '../../store/auth-service';
-import { paths, type ProfileRecord } from '../../store/records';
+import type { AuthUser } from '../../../core/store/auth-service';
+import { paths, type ProfileRecord } from '../../../core/store/records';
+import { escapeHtml } from '../../../core/text';
 
 /** The longest full name or user name a player may choose. */
 export const NAME_MAX_LENGTH = 40;
@@ -32,8 +33,6 @@ export function nameProblem(name: string): string | undefined {
   if (name.length > NAME_MAX_LENGTH) return `A name can have at most ${NAME_MAX_LENGTH} characters.`;
   return undefined;
 }
-
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 @Component({
   selector: 'page-settings',

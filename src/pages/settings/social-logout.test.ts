@@ -4,9 +4,9 @@ import { afterEach, expect, inject, it, vi } from 'vitest';
 import { AUTH_SERVICE, REALTIME_STORE, storeSignedInThrough } from '../../app/backend';
 import { FACEBOOK_LOGIN, GOOGLE_SIGN_IN } from '../../app/sign-ins/social-sign-in';
 import { createAuthClient, memoryStorage } from '../../store/auth-client';
-import type { SocialCredential } from '../../store/auth-service';
-import type { RealtimeStore } from '../../store/realtime-store';
-import { paths } from '../../store/records';
+import type { SocialCredential } from '../../../core/store/auth-service';
+import type { RealtimeStore } from '../../../core/store/realtime-store';
+import { paths } from '../../../core/store/records';
 import { recordScreen } from '../../testing/screen-fakes';
 import { SettingsPage } from './settings';
 

@@ -4,9 +4,9 @@ import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
 import { createStoreClient, type StoreClient, type StoreClientOptions } from '../../src/store/store-client';
 import { createTokenSigner } from '../auth/tokens';
-import { spawnServer, type TestServer } from '../testing/spawn-server';
-import { connectOperator, type OperatorStore } from './operator-client';
-import { STORE_SOCKET_PATH } from './socket';
+import { spawnServer, type TestServer } from './spawn-server';
+import { connectOperator, type OperatorStore } from '../store/operator-client';
+import { STORE_SOCKET_PATH } from '../store/socket';
 
 export interface RawSocket {
   socket: WebSocket;

@@ -1,7 +1,7 @@
 // Settling a finished match: who is paid, how much, and the one update that pays exactly once.
-import { increment, type PathWrites } from '../../store/realtime-store';
-import { paths, type MatchRecord } from '../../store/records';
-import { daysOf, evaluateDays } from '../problems/match-day';
+import { increment, type PathWrites } from '../store/realtime-store';
+import { paths, type MatchRecord } from '../store/records';
+import { daysOf, evaluateDays } from './match-day';
 
 export type Settlement =
   /** The missed-day rule removes the player before anything is paid. */

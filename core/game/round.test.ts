@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { TIERS } from '../src/store/records';
-import { dayNumber } from '../src/pages/problems/match-day';
-import { stakeOf } from '../src/pages/matchlist/joining';
+import { TIERS } from '../store/records';
+import { dayNumber } from './match-day';
+import { stakeOf } from './joining';
 import { buildRound, parseStartDate, RoundInputError } from './round';
 
 const now = new Date(2026, 2, 8, 23, 30);

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { KeyedItem } from '../../store/realtime-store';
-import type { MatchDayRecord, MatchRecord } from '../../store/records';
-import { settle, shareOf } from '../home/settlement';
-import { stakeOf } from '../matchlist/joining';
+import type { KeyedItem } from '../store/realtime-store';
+import type { MatchDayRecord, MatchRecord } from '../store/records';
+import { settle, shareOf } from './settlement';
+import { stakeOf } from './joining';
 import { countDown, dayIsDone, evaluateDays } from './match-day';
 
 const UID = 'u1';

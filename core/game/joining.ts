@@ -1,8 +1,8 @@
 // Joining a match: the stake, and the one all-or-nothing update that pays it and counts the
 // player in.
-import { increment, type MultiUpdateOptions, type PathWrites } from '../../store/realtime-store';
-import { paths, type MatchRecord } from '../../store/records';
-import { DAILY_PROBLEMS } from '../problems/match-day';
+import { increment, type MultiUpdateOptions, type PathWrites } from '../store/realtime-store';
+import { paths, type MatchRecord } from '../store/records';
+import { DAILY_PROBLEMS } from './match-day';
 
 /** 100 rep per unit of the stake number that the match's `name` holds from its sixth character on. */
 export function stakeOf(match: MatchRecord): number | undefined {

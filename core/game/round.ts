@@ -1,7 +1,7 @@
 // A round: the four tier matches that run side by side over the same fourteen days. Pure, so
 // that the operator's tool and the server's first start build exactly the same records.
-import { dayStamp } from '../src/global/day-stamp';
-import { TIERS, type MatchDayRecord, type MatchRecord } from '../src/store/records';
+import { dayStamp } from './day-stamp';
+import { TIERS, type MatchDayRecord, type MatchRecord } from '../store/records';
 
 export const ROUND_DAYS = 14;
 const DAYS_PER_WEEK = 7;
