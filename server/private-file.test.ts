@@ -4,6 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { openSqliteAccountStore } from './auth/sqlite-account-store';
 import { openSqliteStorage } from './store/sqlite-storage';
+import { openEngine } from './store/open';
+import { loadSigningKey } from './auth/tokens';
 
 let dataDir: string;
 let umask: number;
@@ -50,3 +52,14 @@ it.each(DATABASES)(
     expect(modeOf(file)).toBe(0o600);
   },
 );
+
+it.each([
+  { opener: 'the store', open: (dir: string) => openEngine(dir) },
+  { opener: 'the accounts', open: async (dir: string) => openSqliteAccountStore(dir) },
+  { opener: 'the signing key', open: async (dir: string) => void loadSigningKey(dir) },
+])('a missing data folder is made by $opener, open to the server user only', async ({ open }) => {
+  const dir = path.join(dataDir, 'new', 'data');
+  const opened = await open(dir);
+  await opened?.close();
+  expect([statSync(path.dirname(dir)).mode & 0o777, statSync(dir).mode & 0o777]).toEqual([0o700, 0o700]);
+});

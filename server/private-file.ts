@@ -1,4 +1,12 @@
-import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+
+/**
+ * Creates the data folder (and any folder above it that is missing) open to the server's user
+ * only: it holds the signing key, the databases and the mail outbox.
+ */
+export function makePrivateFolder(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+}
 
 /**
  * Makes an SQLite database file readable by the server's user only before it is opened; SQLite

@@ -1,7 +1,6 @@
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { makePrivateDatabase } from '../private-file';
+import { makePrivateDatabase, makePrivateFolder } from '../private-file';
 import {
   KEEP_EXPIRED_LINKS_MS,
   toAccount,
@@ -42,7 +41,7 @@ const SCHEMA = `
 
 /** Accounts in `<data>/accounts.sqlite`, apart from the store's tree. */
 export function openSqliteAccountStore(dataDir: string): AccountStore {
-  mkdirSync(dataDir, { recursive: true });
+  makePrivateFolder(dataDir);
   const file = path.join(dataDir, 'accounts.sqlite');
   makePrivateDatabase(file);
   const db = new Database(file);

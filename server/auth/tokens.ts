@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { SignJWT, jwtVerify } from 'jose';
 import type { Identity, TokenVerifier } from '../identity';
+import { makePrivateFolder } from '../private-file';
 
 export const ID_TOKEN_SECONDS = 60 * 60;
 const ISSUER = 'numbolt';
@@ -15,7 +16,7 @@ export function loadSigningKey(dataDir: string, fromSetting?: string): Uint8Arra
   if (fromSetting) return Buffer.from(fromSetting, 'base64url');
   const file = path.join(dataDir, 'token-key');
   if (!existsSync(file)) {
-    mkdirSync(dataDir, { recursive: true });
+    makePrivateFolder(dataDir);
     writeFileSync(file, randomBytes(32).toString('base64url'), { mode: 0o600, flag: 'wx' });
   }
   return Buffer.from(readFileSync(file, 'utf8').trim(), 'base64url');

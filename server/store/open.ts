@@ -1,5 +1,5 @@
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { makePrivateFolder } from '../private-file';
 import { StoreEngine } from './engine';
 import { openPostgresStorage } from './postgres-storage';
 import { openSqliteStorage } from './sqlite-storage';
@@ -15,7 +15,7 @@ export function storeFiles(dataDir: string) {
 
 /** The engine on PostgreSQL when `databaseUrl` is given (several nodes), else on SQLite in the data folder. */
 export async function openEngine(dataDir: string, databaseUrl?: string): Promise<StoreEngine> {
-  mkdirSync(dataDir, { recursive: true });
+  makePrivateFolder(dataDir);
   if (databaseUrl) return StoreEngine.open(await openPostgresStorage(databaseUrl));
   return StoreEngine.open(openSqliteStorage(storeFiles(dataDir).database));
 }
