@@ -88,9 +88,19 @@ describe.each([
       const session = await store.findSession(id);
       expect(session).toMatchObject({ previousHash: 'h0', expiresAt: 10, revoked: false });
 
+      // Every hash a rotation replaced is remembered, not only the last one.
+      const next = session!.refreshHash === 'h9' ? 'h10' : 'h9';
+      expect(await store.rotateRefresh(id, session!.refreshHash, next, 15)).toBe(true);
+      const replaced = await Promise.all(
+        ['h0', session!.refreshHash, next, 'never-issued'].map((hash) => store.wasReplaced(id, hash)),
+      );
+      expect(replaced).toEqual([true, true, false, false]);
+      expect(await store.revokedAmong([id, 'no-such-session'])).toEqual([]);
+
       await store.revokeSessionsOf(owner.uid);
-      expect(await store.rotateRefresh(id, session!.refreshHash, 'h3', 20)).toBe(false);
+      expect(await store.rotateRefresh(id, next, 'h3', 20)).toBe(false);
       expect(await store.findSession(id)).toMatchObject({ revoked: true });
+      expect(await store.revokedAmong([id, 'no-such-session'])).toEqual([id]);
     },
   );
 

@@ -12,10 +12,17 @@ export interface AccountStore {
 
   createSession(session: Session): Promise<void>;
   findSession(id: string): Promise<Session | undefined>;
-  /** Replaces the refresh hash only if it is still `fromHash`; false when another use came first. */
+  /**
+   * Replaces the refresh hash only if it is still `fromHash`, and keeps `fromHash` as replaced;
+   * false when another use came first.
+   */
   rotateRefresh(id: string, fromHash: string, toHash: string, expiresAt: number): Promise<boolean>;
+  /** Whether `hash` was a refresh hash of the session that a rotation replaced. */
+  wasReplaced(id: string, hash: string): Promise<boolean>;
   revokeSession(id: string): Promise<void>;
   revokeSessionsOf(uid: string): Promise<void>;
+  /** The sessions among `ids` that were revoked. */
+  revokedAmong(ids: string[]): Promise<string[]>;
 
   addResetLink(link: ResetLink): Promise<void>;
   findResetLink(hash: string): Promise<ResetLink | undefined>;
@@ -46,7 +53,7 @@ export interface Session {
   id: string;
   uid: string;
   refreshHash: string;
-  /** The hash the last rotation replaced: seeing it again means a refresh token was copied. */
+  /** The hash the last rotation replaced (every replaced one is kept apart, see `wasReplaced`). */
   previousHash: string | null;
   expiresAt: number;
   revoked: boolean;

@@ -113,6 +113,33 @@ describe('an account from creation to sign-out', () => {
     expect(auth.currentUser).toBeNull();
   });
 
+  it.each([
+    { reused: 'the first of three', rotations: 3, index: 0 },
+    { reused: 'the second of three', rotations: 3, index: 1 },
+    { reused: 'the one just replaced', rotations: 1, index: 0 },
+  ])('ends the whole session when $reused spent refresh tokens comes back', async ({ rotations, index }) => {
+    const email = newEmail();
+    const created = await post('accounts', { email, password: 'reuse-secret' });
+    const tokens: string[] = [created.body.refreshToken];
+    for (let i = 0; i < rotations; i++) {
+      tokens.push((await post('refresh', { refreshToken: tokens[i] })).body.refreshToken);
+    }
+    secrets.push(...tokens);
+    const current = tokens[rotations];
+
+    expect((await post('refresh', { refreshToken: tokens[index] })).status).toBe(401);
+    expect((await post('refresh', { refreshToken: current })).body.error.code).toBe('session-expired');
+    // The account itself is untouched: a new sign-in starts a new session.
+    expect((await post('sign-in', { email, password: 'reuse-secret' })).status).toBe(200);
+  });
+
+  it('keeps a session whose refresh token is guessed wrong', async () => {
+    const created = await post('accounts', { email: newEmail(), password: 'guess-secret' });
+    const [sessionId] = created.body.refreshToken.split('.');
+    expect((await post('refresh', { refreshToken: `${sessionId}.not-a-token-it-gave` })).status).toBe(401);
+    expect((await post('refresh', { refreshToken: created.body.refreshToken })).status).toBe(200);
+  });
+
   it('refuses the refresh token of a signed-out session', async () => {
     const storage = memoryStorage();
     const auth = client(storage);

@@ -119,7 +119,10 @@ export function createAccounts(options: AccountsOptions) {
   }
 
   return {
-    verifier: signer as TokenVerifier,
+    verifier: {
+      verify: signer.verify,
+      endedSessions: (ids) => store.revokedAmong(ids),
+    } satisfies TokenVerifier,
 
     /** Signs an account in that another way of signing in has vouched for (Google, Facebook). */
     startSession,
@@ -165,7 +168,7 @@ export function createAccounts(options: AccountsOptions) {
       return startSession(account);
     },
 
-    /** Rotates the refresh token; a token that was already rotated away ends its session. */
+    /** Rotates the refresh token; any token that was already rotated away ends its session. */
     async refresh(refreshToken: string): Promise<SessionGrant> {
       const [sessionId, refreshSecret] = refreshToken.split('.');
       const session = sessionId && refreshSecret ? await store.findSession(sessionId) : undefined;
@@ -174,7 +177,8 @@ export function createAccounts(options: AccountsOptions) {
       }
       const presented = digest(refreshSecret);
       if (presented !== session.refreshHash) {
-        if (presented === session.previousHash) await store.revokeSession(session.id);
+        // Any token of the session handed out before its current one: somebody kept a copy.
+        if (await store.wasReplaced(session.id, presented)) await store.revokeSession(session.id);
         throw new AuthFailure('session-expired');
       }
       const account = await store.findAccount(session.uid);
@@ -192,8 +196,9 @@ export function createAccounts(options: AccountsOptions) {
     async signOut(refreshToken: string): Promise<void> {
       const [sessionId, refreshSecret] = refreshToken.split('.');
       const session = sessionId && refreshSecret ? await store.findSession(sessionId) : undefined;
-      const presented = refreshSecret ? digest(refreshSecret) : '';
-      if (session && (presented === session.refreshHash || presented === session.previousHash)) {
+      if (!session || !refreshSecret) return;
+      const presented = digest(refreshSecret);
+      if (presented === session.refreshHash || (await store.wasReplaced(session.id, presented))) {
         await store.revokeSession(session.id);
       }
     },

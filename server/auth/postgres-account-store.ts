@@ -30,6 +30,12 @@ const SCHEMA = `
     revoked BOOLEAN NOT NULL DEFAULT false
   );
   CREATE INDEX IF NOT EXISTS sessions_of_account ON sessions(uid);
+  CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions(expires_at);
+  CREATE TABLE IF NOT EXISTS replaced_refresh (
+    session_id TEXT NOT NULL REFERENCES sessions(id),
+    hash TEXT NOT NULL,
+    PRIMARY KEY (session_id, hash)
+  );
   CREATE TABLE IF NOT EXISTS reset_links (
     hash TEXT PRIMARY KEY,
     uid TEXT NOT NULL REFERENCES accounts(uid),
@@ -84,6 +90,10 @@ export async function openPostgresAccountStore(url: string): Promise<AccountStor
     },
     async createSession(session) {
       await pool.query(
+        'DELETE FROM replaced_refresh WHERE session_id IN (SELECT id FROM sessions WHERE expires_at < $1)',
+        [Date.now()],
+      );
+      await pool.query(
         `INSERT INTO sessions (id, uid, refresh_hash, previous_hash, expires_at) VALUES ($1, $2, $3, $4, $5)`,
         [session.id, session.uid, session.refreshHash, session.previousHash, session.expiresAt],
       );
@@ -94,16 +104,34 @@ export async function openPostgresAccountStore(url: string): Promise<AccountStor
     },
     rotateRefresh: (id, fromHash, toHash, expiresAt) =>
       changed(
-        `UPDATE sessions SET previous_hash = refresh_hash, refresh_hash = $1, expires_at = $2
-         WHERE id = $3 AND refresh_hash = $4 AND NOT revoked`,
+        `WITH rotated AS (
+           UPDATE sessions SET previous_hash = refresh_hash, refresh_hash = $1, expires_at = $2
+           WHERE id = $3 AND refresh_hash = $4 AND NOT revoked RETURNING id
+         )
+         INSERT INTO replaced_refresh (session_id, hash) SELECT id, $4 FROM rotated ON CONFLICT DO NOTHING`,
         [toHash, expiresAt, id, fromHash],
       ),
+    wasReplaced: async (id, hash) =>
+      (await one(
+        `SELECT 1 FROM sessions WHERE id = $1 AND previous_hash = $2
+         UNION ALL SELECT 1 FROM replaced_refresh WHERE session_id = $1 AND hash = $2`,
+        [id, hash],
+      )) !== undefined,
     async revokeSession(id) {
       await pool.query('UPDATE sessions SET revoked = true WHERE id = $1', [id]);
+      await pool.query('DELETE FROM replaced_refresh WHERE session_id = $1', [id]);
     },
     async revokeSessionsOf(uid) {
       await pool.query('UPDATE sessions SET revoked = true WHERE uid = $1', [uid]);
+      await pool.query(
+        'DELETE FROM replaced_refresh WHERE session_id IN (SELECT id FROM sessions WHERE uid = $1)',
+        [uid],
+      );
     },
+    revokedAmong: async (ids) =>
+      (
+        await pool.query<{ id: string }>('SELECT id FROM sessions WHERE revoked AND id = ANY($1)', [ids])
+      ).rows.map((row) => row.id),
     async addResetLink(link) {
       await pool.query('DELETE FROM reset_links WHERE expires_at < $1', [Date.now() - KEEP_EXPIRED_LINKS_MS]);
       await pool.query('INSERT INTO reset_links (hash, uid, expires_at) VALUES ($1, $2, $3)', [

@@ -31,6 +31,12 @@ const SCHEMA = `
     revoked INTEGER NOT NULL DEFAULT 0
   );
   CREATE INDEX IF NOT EXISTS sessions_of_account ON sessions(uid);
+  CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions(expires_at);
+  CREATE TABLE IF NOT EXISTS replaced_refresh (
+    session_id TEXT NOT NULL REFERENCES sessions(id),
+    hash TEXT NOT NULL,
+    PRIMARY KEY (session_id, hash)
+  );
   CREATE TABLE IF NOT EXISTS reset_links (
     hash TEXT PRIMARY KEY,
     uid TEXT NOT NULL REFERENCES accounts(uid),
@@ -38,6 +44,8 @@ const SCHEMA = `
     used INTEGER NOT NULL DEFAULT 0
   );
 `;
+
+const SESSIONS_PER_QUERY = 500;
 
 /** Accounts in `<data>/accounts.sqlite`, apart from the store's tree. */
 export function openSqliteAccountStore(dataDir: string): AccountStore {
@@ -66,14 +74,35 @@ export function openSqliteAccountStore(dataDir: string): AccountStore {
     `UPDATE sessions SET previous_hash = refresh_hash, refresh_hash = ?, expires_at = ?
      WHERE id = ? AND refresh_hash = ? AND revoked = 0`,
   );
+  const keepReplaced = db.prepare('INSERT OR IGNORE INTO replaced_refresh (session_id, hash) VALUES (?, ?)');
+  const replaced = db.prepare<[string, string, string, string]>(
+    `SELECT 1 FROM sessions WHERE id = ? AND previous_hash = ?
+     UNION ALL SELECT 1 FROM replaced_refresh WHERE session_id = ? AND hash = ?`,
+  );
+  // Replaced hashes matter only while their session can still be refreshed.
+  const dropReplaced = db.prepare(
+    'DELETE FROM replaced_refresh WHERE session_id IN (SELECT id FROM sessions WHERE expires_at < ?)',
+  );
   const revokeOne = db.prepare('UPDATE sessions SET revoked = 1 WHERE id = ?');
   const revokeAll = db.prepare('UPDATE sessions SET revoked = 1 WHERE uid = ?');
+  const dropReplacedOf = db.prepare('DELETE FROM replaced_refresh WHERE session_id = ?');
+  const dropReplacedOfAccount = db.prepare(
+    'DELETE FROM replaced_refresh WHERE session_id IN (SELECT id FROM sessions WHERE uid = ?)',
+  );
   const insertLink = db.prepare('INSERT INTO reset_links (hash, uid, expires_at) VALUES (?, ?, ?)');
   const dropOldLinks = db.prepare('DELETE FROM reset_links WHERE expires_at < ?');
   const linkByHash = db.prepare<[string], { uid: string; expires_at: number; used: number }>(
     'SELECT uid, expires_at, used FROM reset_links WHERE hash = ?',
   );
   const markLinksUsed = db.prepare('UPDATE reset_links SET used = 1 WHERE uid = ?');
+
+  const rotateAndKeep = db.transaction(
+    (id: string, fromHash: string, toHash: string, expiresAt: number): boolean => {
+      if (rotate.run(toHash, expiresAt, id, fromHash).changes !== 1) return false;
+      keepReplaced.run(id, fromHash);
+      return true;
+    },
+  );
 
   const useLink = db.transaction((hash: string): boolean => {
     const row = linkByHash.get(hash);
@@ -103,6 +132,7 @@ export function openSqliteAccountStore(dataDir: string): AccountStore {
       updatePassword.run(passwordHash, uid);
     },
     async createSession(session) {
+      dropReplaced.run(Date.now());
       insertSession.run(session);
     },
     async findSession(id) {
@@ -110,13 +140,31 @@ export function openSqliteAccountStore(dataDir: string): AccountStore {
       return row && toSession(row);
     },
     async rotateRefresh(id, fromHash, toHash, expiresAt) {
-      return rotate.run(toHash, expiresAt, id, fromHash).changes === 1;
+      return rotateAndKeep(id, fromHash, toHash, expiresAt);
+    },
+    async wasReplaced(id, hash) {
+      return replaced.get(id, hash, id, hash) !== undefined;
     },
     async revokeSession(id) {
       revokeOne.run(id);
+      dropReplacedOf.run(id);
     },
     async revokeSessionsOf(uid) {
       revokeAll.run(uid);
+      dropReplacedOfAccount.run(uid);
+    },
+    async revokedAmong(ids) {
+      const revoked: string[] = [];
+      for (let i = 0; i < ids.length; i += SESSIONS_PER_QUERY) {
+        const some = ids.slice(i, i + SESSIONS_PER_QUERY);
+        const rows = db
+          .prepare<string[], { id: string }>(
+            `SELECT id FROM sessions WHERE revoked = 1 AND id IN (${some.map(() => '?').join(',')})`,
+          )
+          .all(...some);
+        for (const row of rows) revoked.push(row.id);
+      }
+      return revoked;
     },
     async addResetLink(link) {
       dropOldLinks.run(Date.now() - KEEP_EXPIRED_LINKS_MS);

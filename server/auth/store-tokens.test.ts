@@ -1,7 +1,9 @@
 import { randomBytes, randomUUID } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import WebSocket from 'ws';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { createAuthClient, memoryStorage } from '../../src/store/auth-client';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAuthClient, memoryStorage, type SessionStorage } from '../../src/store/auth-client';
 import type { AuthService } from '../../core/store/auth-service';
 import { STORE_SOCKET_PATH } from '../store/socket';
 import { spawnServer, type TestServer } from '../testing/spawn-server';
@@ -34,13 +36,33 @@ async function storeAnswer(token: string): Promise<string> {
   }
 }
 
-async function signedIn(): Promise<{ auth: AuthService; uid: string; token: string; sid: string }> {
-  const auth = createAuthClient({ url: server.url, storage: memoryStorage() });
-  const { uid } = await auth.createUserWithEmailAndPassword(`tokens-${randomUUID()}@example.com`, 'secret-1');
+interface SignedIn {
+  auth: AuthService;
+  storage: SessionStorage;
+  email: string;
+  uid: string;
+  token: string;
+  sid: string;
+}
+
+async function signedIn(): Promise<SignedIn> {
+  const storage = memoryStorage();
+  const auth = createAuthClient({ url: server.url, storage });
+  const email = `tokens-${randomUUID()}@example.com`;
+  const { uid } = await auth.createUserWithEmailAndPassword(email, 'secret-1');
   const token = (await auth.getIdToken())!;
   const { sid } = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString());
-  return { auth, uid, token, sid };
+  return { auth, storage, email, uid, token, sid };
 }
+
+const post = (route: string, body: unknown) =>
+  fetch(`${server.url}/auth/${route}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+const refreshTokenIn = (storage: SessionStorage): string =>
+  JSON.parse(storage.getItem('numbolt.session')!).refreshToken;
 
 it('lets a signed-in user in', async () => {
   const { uid, token } = await signedIn();
@@ -73,3 +95,81 @@ it.each([
 ])('refuses a token $token', async ({ make }) => {
   expect(await storeAnswer(await make(await signedIn()))).toBe('unauthenticated');
 });
+
+// Each way a session ends reaches the store connections already signed in with it.
+describe('a store connection of a session that ends', () => {
+  it.each([
+    { end: 'sign-out', by: ({ auth }: SignedIn) => auth.signOut() },
+    {
+      end: 'a new password',
+      by: async ({ email }: SignedIn) => {
+        await post('reset-mail', { email });
+        const outbox = path.join(server.dataDir, 'outbox');
+        const mail = readdirSync(outbox)
+          .map((file) => readFileSync(path.join(outbox, file), 'utf8'))
+          .find((text) => text.includes(email))!;
+        const text = mail
+          .replace(/=\r?\n/g, '')
+          .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+        const token = /reset\?token=([\w-]+)/.exec(text)![1];
+        await fetch(`${server.url}/auth/reset`, {
+          method: 'POST',
+          body: new URLSearchParams({ token, password: 'secret-2', confirm: 'secret-2' }),
+        });
+      },
+    },
+    {
+      end: 'a copied refresh token used again',
+      by: async ({ auth, storage }: SignedIn) => {
+        const copied = refreshTokenIn(storage);
+        await auth.getIdToken(true);
+        await post('refresh', { refreshToken: copied });
+      },
+    },
+  ])('is signed out after $end', async ({ by }) => {
+    const who = await signedIn();
+    const bystander = await signedIn();
+    const [socket, other] = [await storeSocket(who.token), await storeSocket(bystander.token)];
+    await by(who);
+
+    expect(await socket.next((f) => f.t === 'error')).toMatchObject({ code: 'unauthenticated' });
+    socket.send({ t: 'write', id: 'after-end', writes: { [`profile/${who.uid}/userName`]: 'Still me?' } });
+    expect(await socket.next((f) => f.t === 'refused')).toMatchObject({ code: 'permission-denied' });
+    // Another account's connection goes on.
+    other.send({ t: 'write', id: 'other', writes: { [`profile/${bystander.uid}/userName`]: 'Me' } });
+    expect(await other.next((f) => f.t === 'changes')).toMatchObject({ ok: ['other'] });
+    expect(other.seen.filter((f) => f.t === 'error')).toEqual([]);
+    socket.close();
+    other.close();
+  });
+});
+
+/** A store connection signed in with `token`, and the frames it got. */
+async function storeSocket(token: string) {
+  const socket = new WebSocket(`${server.url.replace(/^http/, 'ws')}${STORE_SOCKET_PATH}`);
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  const seen: Record<string, unknown>[] = [];
+  const waiting: { matches: (f: Record<string, unknown>) => boolean; resolve: (f: unknown) => void }[] = [];
+  socket.on('message', (data) => {
+    const frame = JSON.parse(data.toString());
+    seen.push(frame);
+    for (const waiter of waiting.splice(0)) {
+      if (waiter.matches(frame)) waiter.resolve(frame);
+      else waiting.push(waiter);
+    }
+  });
+  const next = (matches: (f: Record<string, unknown>) => boolean) =>
+    new Promise<unknown>((resolve) => {
+      const already = seen.find(matches);
+      if (already) resolve(already);
+      else waiting.push({ matches, resolve });
+    });
+  socket.send(JSON.stringify({ t: 'auth', token }));
+  await next((f) => f.t === 'ready');
+  return {
+    seen,
+    next,
+    send: (frame: unknown) => socket.send(JSON.stringify(frame)),
+    close: () => socket.terminate(),
+  };
+}

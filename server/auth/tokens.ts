@@ -53,7 +53,8 @@ export function createTokenSigner(
         throw new Error('Malformed token');
       const sid = typeof payload.sid === 'string' ? payload.sid : undefined;
       if (await isRevoked({ sub: payload.sub, sid, iat: payload.iat })) throw new Error('Token revoked');
-      return { uid: payload.sub, email: typeof payload.email === 'string' ? payload.email : null };
+      const email = typeof payload.email === 'string' ? payload.email : null;
+      return { uid: payload.sub, email, ...(sid ? { session: sid } : {}) };
     },
   };
 }

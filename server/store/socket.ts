@@ -6,6 +6,7 @@ import type { Identity, TokenVerifier } from '../identity';
 import type { StoreEngine } from './engine';
 import { newRecord } from './live-tree';
 import { canRead, visiblePart } from './rules';
+import { watchSessionEnds, type SessionHolder } from './session-ends';
 import { errorText } from '../../core/text';
 
 export const STORE_SOCKET_PATH = '/store';
@@ -28,6 +29,7 @@ export function storeSockets(engine: StoreEngine, verifier: TokenVerifier) {
     for (const connection of connections) connection.heartbeat();
   }, LIMITS.heartbeatMs);
   heartbeat.unref();
+  const stopSessionWatch = watchSessionEnds(() => connections, verifier);
   return {
     accept(socket: WebSocket) {
       const connection = new Connection(socket, engine, verifier);
@@ -39,12 +41,13 @@ export function storeSockets(engine: StoreEngine, verifier: TokenVerifier) {
     },
     close() {
       clearInterval(heartbeat);
+      stopSessionWatch();
       for (const connection of connections) connection.socket.terminate();
     },
   };
 }
 
-class Connection {
+class Connection implements SessionHolder {
   private user: Identity | null = null;
   private expiry: NodeJS.Timeout | undefined;
   private readonly subscriptions = new Map<number, () => void>();
@@ -81,6 +84,16 @@ class Connection {
   closed() {
     this.open = false;
     this.signOut();
+  }
+
+  get session() {
+    return this.user?.session;
+  }
+
+  sessionEnded(session: string) {
+    if (this.user?.session !== session) return;
+    this.signOut();
+    this.error('unauthenticated', 'The session has ended; sign in again');
   }
 
   private async handle(text: string) {
