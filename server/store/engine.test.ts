@@ -7,33 +7,7 @@ import { parseWrite, type Json } from '../../core/store/tree';
 import { StoreEngine, type WatchedChange } from './engine';
 import { newRecord } from './live-tree';
 import { openSqliteStorage } from './sqlite-storage';
-import type { CommittedWrite, TreeStorage } from './storage';
-
-/** Storage in memory that counts commits and can be told to fail. */
-function memoryStorage() {
-  const commits: CommittedWrite[][] = [];
-  const ids = new Set<string>();
-  const storage: TreeStorage & { commits: typeof commits; failNext: boolean } = {
-    commits,
-    failNext: false,
-    load: async () => [],
-    begin: async (asked) => ({
-      missed: [],
-      committed: new Set(asked.filter((id) => ids.has(id))),
-      async commit(writes) {
-        if (storage.failNext) {
-          storage.failNext = false;
-          throw new Error('disk full');
-        }
-        commits.push(writes);
-        for (const write of writes) if (write.id) ids.add(write.id);
-      },
-      release: async () => {},
-    }),
-    close: async () => {},
-  };
-  return storage;
-}
+import { memoryStorage } from '../testing/memory-storage';
 
 const write = (engine: StoreEngine, writes: Record<string, unknown>, id?: string, guards = {}) =>
   new Promise<void>((resolve, reject) =>

@@ -20,11 +20,14 @@ export interface WatchedChange {
   value: Json | null;
 }
 
+/** Reads the tree as committed; valid only during the callback that was handed it. */
+export type CommittedRead = (segments: readonly string[]) => Json | null;
+
 export interface Watcher {
   /** The value at the watched place when the watch begins. */
   value(value: Json | null): void;
   /** The changes of one committed batch, in the order they were made. */
-  changes(changes: WatchedChange[]): void;
+  changes(changes: WatchedChange[], read: CommittedRead): void;
 }
 
 type Done = (error: StoreError | null) => void;
@@ -35,7 +38,8 @@ const RETRY_FOR_MS = 20_000;
 type Item =
   | { kind: 'write'; write: Write; by: Writer; id?: string; done: Done; since: number }
   | { kind: 'watch'; segments: string[]; watcher: Watcher; cancelled: boolean }
-  | { kind: 'read'; segments: string[]; reply: (value: Json | null) => void };
+  | { kind: 'read'; segments: string[]; reply: (value: Json | null) => void }
+  | { kind: 'task'; run: (read: CommittedRead) => void };
 
 interface WatchNode {
   watchers: Set<Watcher>;
@@ -80,6 +84,11 @@ export class StoreEngine {
   /** The value at a place, as committed. */
   read(segments: string[]): Promise<Json | null> {
     return new Promise((reply) => this.enqueue({ kind: 'read', segments, reply }));
+  }
+
+  /** Runs `task` on the tree as committed, after the writes already queued. */
+  atCommitted(task: (read: CommittedRead) => void): void {
+    this.enqueue({ kind: 'task', run: task });
   }
 
   /** Watches a place from after the writes already queued; returns the way to stop. */
@@ -206,10 +215,13 @@ export class StoreEngine {
     this.answer(items);
   }
 
-  /** Answers the batch's reads and starts its watches, on the tree as committed. */
+  private readonly committedRead: CommittedRead = (segments) => this.tree.read(segments);
+
+  /** Answers the batch's reads, runs its tasks and starts its watches, on the tree as committed. */
   private answer(items: Item[]) {
     for (const item of items) {
       if (item.kind === 'read') item.reply(this.tree.read(item.segments));
+      else if (item.kind === 'task') this.safely(() => item.run(this.committedRead));
       else if (item.kind === 'watch' && !item.cancelled) {
         this.register(item.segments, item.watcher);
         item.watcher.value(this.tree.read(item.segments));
@@ -315,12 +327,14 @@ export class StoreEngine {
       };
       below(node, segments);
     }
-    for (const [watcher, list] of told) {
-      try {
-        watcher.changes(list);
-      } catch (err) {
-        console.error('store watcher failed', err);
-      }
+    for (const [watcher, list] of told) this.safely(() => watcher.changes(list, this.committedRead));
+  }
+
+  private safely(callback: () => void) {
+    try {
+      callback();
+    } catch (err) {
+      console.error('store watcher failed', err);
     }
   }
 

@@ -50,6 +50,14 @@ export function visiblePart(user: Identity, segments: readonly string[], value: 
   return profiles;
 }
 
+/** No key is empty, so this user owns nothing: what it sees, every signed-in user sees. */
+const ANYONE: Identity = { uid: '', email: null };
+
+/** The part of `value` (at `segments`) that every signed-in user sees, whoever they are. */
+export function sharedPart(segments: readonly string[], value: Json | null): Json | null {
+  return canRead(ANYONE, segments) ? visiblePart(ANYONE, segments, value) : null;
+}
+
 function publicFields(profile: Json | null): JsonRecord | null {
   if (!isRecord(profile)) return null;
   let seen: JsonRecord | null = null;

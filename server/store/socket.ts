@@ -5,6 +5,7 @@ import { isRecord, joinPath, parsePath, parseWrite } from '../../core/store/tree
 import type { Identity, TokenVerifier } from '../identity';
 import type { StoreEngine } from './engine';
 import { newRecord } from './live-tree';
+import { rankedWindows, type RankedWindows } from './ranked-windows';
 import { canRead, visiblePart } from './rules';
 import { watchSessionEnds, type SessionHolder } from './session-ends';
 import { errorText } from '../../core/text';
@@ -24,6 +25,7 @@ const LIMITS = {
 /** Serves store connections on one engine; `close` drops them all. */
 export function storeSockets(engine: StoreEngine, verifier: TokenVerifier) {
   const connections = new Set<Connection>();
+  const windows = rankedWindows(engine);
   // Dead peers (a phone that lost its network) are found by unanswered pings.
   const heartbeat = setInterval(() => {
     for (const connection of connections) connection.heartbeat();
@@ -32,7 +34,7 @@ export function storeSockets(engine: StoreEngine, verifier: TokenVerifier) {
   const stopSessionWatch = watchSessionEnds(() => connections, verifier);
   return {
     accept(socket: WebSocket) {
-      const connection = new Connection(socket, engine, verifier);
+      const connection = new Connection(socket, engine, verifier, windows);
       connections.add(connection);
       socket.on('close', () => {
         connection.closed();
@@ -65,6 +67,7 @@ class Connection implements SessionHolder {
     readonly socket: WebSocket,
     private readonly engine: StoreEngine,
     private readonly verifier: TokenVerifier,
+    private readonly windows: RankedWindows,
   ) {
     socket.on('message', (data: Buffer, isBinary: boolean) => {
       if (isBinary) return this.error('invalid-argument', 'Frames are JSON text, not binary');
@@ -114,6 +117,10 @@ class Connection implements SessionHolder {
         return this.signOut();
       case 'sub':
         return this.subscribe(frame.sub, frame.path);
+      case 'window':
+        return this.openWindow(frame);
+      case 'rank':
+        return this.rank(frame);
       case 'unsub':
         return this.unsubscribe(frame.sub);
       case 'write':
@@ -164,12 +171,63 @@ class Connection implements SessionHolder {
     this.subscriptions.clear();
   }
 
-  private subscribe(sub: unknown, rawPath: unknown) {
+  /** Whether `sub` may name a new subscription; says why not when not. */
+  private newSub(sub: unknown): sub is number {
     if (typeof sub !== 'number' || !Number.isSafeInteger(sub) || sub < 0) {
-      return this.error('invalid-argument', 'A subscription needs a whole number "sub"');
+      this.error('invalid-argument', 'A subscription needs a whole number "sub"');
+      return false;
     }
-    if (this.subscriptions.has(sub))
-      return this.error('invalid-argument', `Subscription ${sub} is already open`);
+    if (this.subscriptions.has(sub)) {
+      this.error('invalid-argument', `Subscription ${sub} is already open`);
+      return false;
+    }
+    return true;
+  }
+
+  private openWindow(frame: Record<string, unknown>) {
+    const { sub } = frame;
+    if (!this.newSub(sub)) return;
+    const user = this.user;
+    if (!user)
+      return this.error('permission-denied', 'Permission denied: sign in to watch a ranked window', sub);
+    if (this.subscriptions.size >= LIMITS.subscriptions) {
+      return this.error('too-large', `At most ${LIMITS.subscriptions} subscriptions per connection`, sub);
+    }
+    try {
+      this.subscriptions.set(
+        sub,
+        this.windows.open(frame, user, { sub, send: (text) => this.sendText(text) }),
+      );
+    } catch (err) {
+      this.error(codeOf(err), errorText(err), sub);
+    }
+  }
+
+  private rank(frame: Record<string, unknown>) {
+    const { id } = frame;
+    if (!((typeof id === 'string' && id.length <= LIMITS.writeIdLength) || Number.isSafeInteger(id))) {
+      return this.error(
+        'invalid-argument',
+        `A rank needs an "id": a whole number or up to ${LIMITS.writeIdLength} characters`,
+      );
+    }
+    const user = this.user;
+    if (!user)
+      return this.send({
+        t: 'rank',
+        id,
+        code: 'permission-denied',
+        message: 'Permission denied: sign in to ask for a rank',
+      });
+    try {
+      this.windows.rank(frame, user, (rank) => this.send({ t: 'rank', id, ...rank }));
+    } catch (err) {
+      this.send({ t: 'rank', id, code: codeOf(err), message: errorText(err) });
+    }
+  }
+
+  private subscribe(sub: unknown, rawPath: unknown) {
+    if (!this.newSub(sub)) return;
     let segments: string[];
     try {
       segments = parsePath(rawPath);
@@ -258,8 +316,13 @@ class Connection implements SessionHolder {
 
   // Changes and confirmations of one batch travel in one frame, after the frames before them.
   private send(frame: object) {
+    this.sendText(JSON.stringify(frame));
+  }
+
+  /** A frame already encoded, as ranked windows share one text among their viewers. */
+  private sendText(text: string) {
     this.closeChangesFrame();
-    this.outbox.push(JSON.stringify(frame));
+    this.outbox.push(text);
     this.queueFlush();
   }
 

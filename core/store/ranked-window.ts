@@ -1,0 +1,50 @@
+// Ranked windows: a stretch of a place's children in their order by one field, with their ranks,
+// kept live by the server (docs/protocol.md, "Ranked windows"). The shapes both ends share, and how
+// a window's changes are applied.
+import type { Json } from './tree';
+
+/** Which stretch: counted from the first child of the order, or from the last (highest first). */
+export interface WindowRange {
+  from: 'first' | 'last';
+  /** How many children come before the window, counted from `from`. */
+  offset: number;
+  length: number;
+}
+
+export const MAX_WINDOW_LENGTH = 200;
+
+/** One child in a window: its key, its rank (1 for the first counted from `from`) and its value. */
+export interface RankedItem<T = Json> {
+  key: string;
+  rank: number;
+  value: T;
+}
+
+export interface RankedWindow<T = Json> {
+  /** How many children the whole place holds. */
+  total: number;
+  offset: number;
+  items: RankedItem<T>[];
+}
+
+/**
+ * A change of a window, in the order the server lists them: leaves, then moves and enters by
+ * ascending index, then changes of values.
+ */
+export type WindowOp =
+  ['leave', string] | ['move', string, number] | ['enter', string, number, Json] | ['change', string, Json];
+
+/** The window's [key, value] list after `ops`: out go leaves and moves, then each lands at its index. */
+export function applyWindowOps(items: readonly [string, Json][], ops: readonly WindowOp[]): [string, Json][] {
+  const out = new Set<string>();
+  for (const op of ops) if (op[0] === 'leave' || op[0] === 'move') out.add(op[1]);
+  const values = new Map(items);
+  const list = items.filter(([key]) => !out.has(key));
+  for (const op of ops) {
+    if (op[0] === 'move') list.splice(op[2], 0, [op[1], values.get(op[1]) as Json]);
+    else if (op[0] === 'enter') list.splice(op[2], 0, [op[1], op[3]]);
+  }
+  const changed = new Map<string, Json>();
+  for (const op of ops) if (op[0] === 'change') changed.set(op[1], op[2]);
+  return changed.size ? list.map(([key, value]) => [key, changed.get(key) ?? value]) : list;
+}

@@ -1,0 +1,185 @@
+import fc from 'fast-check';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PUBLIC_PROFILE_FIELDS } from '../../core/store/records';
+import { applyWindowOps, type WindowOp, type WindowRange } from '../../core/store/ranked-window';
+import { childrenOrderedBy, parseWrite, type Json, type JsonRecord } from '../../core/store/tree';
+import { memoryStorage } from '../testing/memory-storage';
+import { StoreEngine } from './engine';
+import { newRecord } from './live-tree';
+import { rankedWindows } from './ranked-windows';
+import { windowDiff } from './window-group';
+
+const plain = (value: Json | null) => JSON.parse(JSON.stringify(value));
+const alice = { uid: 'alice', email: 'alice@example.com' };
+
+const engines: StoreEngine[] = [];
+afterEach(async () => {
+  for (const engine of engines.splice(0)) await engine.close();
+});
+
+async function open(frameMs = 0) {
+  const engine = await StoreEngine.open(memoryStorage());
+  engines.push(engine);
+  const write = (writes: Record<string, unknown>) =>
+    new Promise<void>((resolve, reject) =>
+      engine.write(parseWrite(writes, {}, newRecord), 'operator', (err) => (err ? reject(err) : resolve())),
+    );
+  return { engine, windows: rankedWindows(engine, frameMs), write };
+}
+
+/** A viewer that keeps its window as the frames say, and every frame it got. */
+function viewer(sub = 1) {
+  const frames: Record<string, unknown>[] = [];
+  let items: [string, Json][] = [];
+  let total = -1;
+  let offset = -1;
+  return {
+    frames,
+    state: () => ({ total, offset, items }),
+    viewer: {
+      sub,
+      send(text: string) {
+        const frame = JSON.parse(text);
+        frames.push(frame);
+        expect(frame).toMatchObject({ t: 'window', sub });
+        if (frame.items) {
+          items = frame.items;
+          offset = frame.offset;
+        } else items = applyWindowOps(items, frame.ops as WindowOp[]);
+        total = frame.total;
+      },
+    },
+  };
+}
+
+const publicPart = (value: Json) => {
+  if (typeof value !== 'object') return null;
+  const seen: JsonRecord = {};
+  for (const field of PUBLIC_PROFILE_FIELDS) if (value[field] !== undefined) seen[field] = value[field];
+  return Object.keys(seen).length ? seen : null;
+};
+
+/** The window as the whole sorted place gives it. */
+function expected(place: Json | null, range: WindowRange) {
+  const sorted = childrenOrderedBy(place, 'rep');
+  if (range.from === 'last') sorted.reverse();
+  return {
+    total: sorted.length,
+    offset: range.offset,
+    items: sorted
+      .slice(range.offset, range.offset + range.length)
+      .map(([key, value]) => [key, publicPart(value)]),
+  };
+}
+
+const key = fc.constantFrom('0', '2', '10', 'alice', 'bob', 'B', 'carol', 'u1', 'u2', 'u3');
+type Step =
+  | { kind: 'set'; key: string; rep: number | undefined; email: string }
+  | { kind: 'add'; key: string; by: number }
+  | { kind: 'name'; key: string; name: string }
+  | { kind: 'remove'; key: string }
+  | { kind: 'wipe' };
+const step: fc.Arbitrary<Step> = fc.oneof(
+  {
+    weight: 4,
+    arbitrary: fc.record({
+      kind: fc.constant('set' as const),
+      key,
+      rep: fc.option(fc.integer({ min: -2, max: 3 }), { nil: undefined }),
+      email: fc.constantFrom('a@x', 'b@x'),
+    }),
+  },
+  {
+    weight: 4,
+    arbitrary: fc.record({ kind: fc.constant('add' as const), key, by: fc.integer({ min: -2, max: 2 }) }),
+  },
+  {
+    weight: 2,
+    arbitrary: fc.record({ kind: fc.constant('name' as const), key, name: fc.constantFrom('Ann', 'Bo') }),
+  },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('remove' as const), key }) },
+  { weight: 1, arbitrary: fc.constant({ kind: 'wipe' as const }) },
+);
+const writesOf = (s: Step): Record<string, unknown> => {
+  switch (s.kind) {
+    case 'set':
+      return { [`profile/${s.key}`]: { userName: s.key, email: s.email, rep: s.rep ?? null } };
+    case 'add':
+      return { [`profile/${s.key}/rep`]: { '.inc': s.by } };
+    case 'name':
+      return { [`profile/${s.key}/userName`]: s.name };
+    case 'remove':
+      return { [`profile/${s.key}`]: null };
+    case 'wipe':
+      return { profile: { u1: { rep: 1, email: 'w@x' } } };
+  }
+};
+const range: fc.Arbitrary<WindowRange> = fc.record({
+  from: fc.constantFrom('first' as const, 'last' as const),
+  offset: fc.integer({ min: 0, max: 6 }),
+  length: fc.integer({ min: 1, max: 5 }),
+});
+
+describe('ranked windows', () => {
+  it('show the slice of the sorted place, public fields only, after any writes, for viewers old and new', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(range, { minLength: 1, maxLength: 3 }),
+        fc.array(fc.array(step, { minLength: 1, maxLength: 3 }), { maxLength: 12 }),
+        async (ranges, batches) => {
+          const { engine, windows, write } = await open();
+          const early = ranges.map((r, i) => {
+            const seen = viewer(i);
+            windows.open({ t: 'window', sub: i, path: 'profile', orderBy: 'rep', ...r }, alice, seen.viewer);
+            return seen;
+          });
+          // Writes of one batch travel side by side, so that they may share a commit.
+          for (const batch of batches)
+            await Promise.all(batch.map((s) => write(writesOf(s)).catch(() => {})));
+          const late = ranges.map((r, i) => {
+            const seen = viewer(i);
+            windows.open({ t: 'window', sub: i, path: 'profile', orderBy: 'rep', ...r }, alice, seen.viewer);
+            return seen;
+          });
+          const place = plain(await engine.read(['profile']));
+          for (const [i, r] of ranges.entries()) {
+            await vi.waitFor(() => expect(early[i].state()).toEqual(expected(place, r)), { interval: 1 });
+            await vi.waitFor(() => expect(late[i].state()).toEqual(expected(place, r)), { interval: 1 });
+          }
+        },
+      ),
+      { numRuns: 150 },
+    );
+  });
+
+  it('windowDiff: leaves, then moves and entries by index, rebuild the new order', () => {
+    fc.assert(
+      fc.property(
+        fc.uniqueArray(fc.integer({ min: 0, max: 12 })),
+        fc.uniqueArray(fc.integer({ min: 0, max: 12 })),
+        (a, b) => {
+          const before = a.map(String);
+          const after = b.map(String);
+          const { leaving, placed } = windowDiff(before, after);
+          const ops: WindowOp[] = [
+            ...leaving.map((k): WindowOp => ['leave', k]),
+            ...placed.map(([k, index, isNew]): WindowOp =>
+              isNew ? ['enter', k, index, k] : ['move', k, index],
+            ),
+          ];
+          expect(
+            applyWindowOps(
+              before.map((k) => [k, k]),
+              ops,
+            ).map(([k]) => k),
+          ).toEqual(after);
+          // Only what has to move moves: one player climbing is one move.
+          if (a.length === b.length && a.length > 2) {
+            const climbed = [...before.slice(0, 1), before[before.length - 1], ...before.slice(1, -1)];
+            expect(windowDiff(before, climbed).placed).toEqual([[before[before.length - 1], 1, false]]);
+          }
+        },
+      ),
+    );
+  });
+});
