@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { gameSettingsFromEnv, type GameSettings } from './game/settings';
 import { socialSettingsFromEnv, type SocialSettings } from './auth/social/settings';
 
 /** Everything the server can be told from outside, read once from the environment. */
@@ -27,6 +28,8 @@ export interface Settings {
   resetLinkSeconds: number;
   /** Google and Facebook sign-in, and the development identity provider. */
   social: SocialSettings;
+  /** The game's clock and the pace of answers. */
+  game: GameSettings;
 }
 
 function portFrom(text: string | undefined, fallback: number): number {
@@ -82,5 +85,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     idTokenSeconds: countFrom('NUMBOLT_ID_TOKEN_SECONDS', env.NUMBOLT_ID_TOKEN_SECONDS, 60 * 60),
     resetLinkSeconds: countFrom('NUMBOLT_RESET_LINK_SECONDS', env.NUMBOLT_RESET_LINK_SECONDS, 60 * 60),
     social: socialSettingsFromEnv(env, !env.NUMBOLT_DATABASE_URL),
+    game: gameSettingsFromEnv(env),
   };
 }

@@ -109,6 +109,9 @@ export class MoveRefused extends Error {
   }
 }
 
+/** The rep a new account starts with, granted once. */
+export const STARTING_REP = 4000;
+
 /** The highest difficulty a player may choose in practice. */
 export const MAX_DIFFICULTY = 14;
 

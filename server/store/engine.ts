@@ -1,3 +1,4 @@
+import { MoveRefused } from '../../core/game/moves';
 import { StoreError } from '../../core/store/realtime-store';
 import { joinPath, valueAt, type Json, type Write } from '../../core/store/tree';
 import type { Identity } from '../identity';
@@ -30,13 +31,21 @@ export interface Watcher {
   changes(changes: WatchedChange[], read: CommittedRead): void;
 }
 
-type Done = (error: StoreError | null) => void;
+/** Why a write or a move was not applied. */
+export type Refusal = StoreError | MoveRefused;
+type Done = (error: Refusal | null) => void;
+
+/**
+ * A write computed inside its batch from the tree as it stands, with the server's authority (a
+ * move of the game): nothing can change between its reads and its writes. Throws to refuse.
+ */
+export type WritePlan = (read: (segments: string[]) => Json | null) => Write;
 
 /** While the storage cannot be reached, writes wait this long before they are refused. */
 const RETRY_FOR_MS = 20_000;
 
 type Item =
-  | { kind: 'write'; write: Write; by: Writer; id?: string; done: Done; since: number }
+  | { kind: 'write'; write: Write | WritePlan; by: Writer; id?: string; done: Done; since: number }
   | { kind: 'watch'; segments: string[]; watcher: Watcher; cancelled: boolean }
   | { kind: 'read'; segments: string[]; reply: (value: Json | null) => void }
   | { kind: 'task'; run: (read: CommittedRead) => void };
@@ -77,7 +86,7 @@ export class StoreEngine {
   }
 
   /** Applies a checked write all or nothing; `done` gets null once it is committed, or the refusal. */
-  write(write: Write, by: Writer, done: Done, id?: string): void {
+  write(write: Write | WritePlan, by: Writer, done: Done, id?: string): void {
     this.enqueue({ kind: 'write', write, by, id, done, since: Date.now() });
   }
 
@@ -162,7 +171,7 @@ export class StoreEngine {
     const committedBefore = batch?.committed ?? new Set<string>();
 
     // One outcome per distinct write; a copy with the same id shares it.
-    type Outcome = { dones: Done[]; error: StoreError | null; committing: boolean };
+    type Outcome = { dones: Done[]; error: Refusal | null; committing: boolean };
     const outcomes: Outcome[] = [];
     const byId = new Map<string, Outcome>();
     const applied: { id?: string; undo: Undo[]; changes: CommittedWrite['changes'] }[] = [];
@@ -260,8 +269,10 @@ export class StoreEngine {
   }
 
   /** Checks and applies one write to the tree; throws, with the tree unchanged, when refused. */
-  private apply(write: Write, by: Writer) {
+  private apply(planned: Write | WritePlan, by: Writer) {
     const tree = this.tree;
+    const write = typeof planned === 'function' ? planned((segments) => tree.read(segments)) : planned;
+    if (typeof planned === 'function') by = 'operator';
     if (by !== 'operator') {
       for (const guard of [write.ifExists, write.ifMissing]) if (guard) checkGuard(by, guard);
     }
@@ -363,8 +374,8 @@ export class StoreEngine {
   }
 }
 
-function asStoreError(err: unknown): StoreError {
-  if (err instanceof StoreError) return err;
+function asStoreError(err: unknown): Refusal {
+  if (err instanceof StoreError || err instanceof MoveRefused) return err;
   console.error('store write failed', err);
   return new StoreError('unavailable', 'The store could not apply the write');
 }

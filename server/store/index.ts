@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { Game } from '../game';
+import type { GameSettings } from '../game/settings';
 import type { TokenVerifier } from '../identity';
 import { openEngine, storeFiles } from './open';
 import { serveOperatorSocket } from './operator-socket';
@@ -10,14 +12,18 @@ export async function registerStore(
   dataDir: string,
   databaseUrl: string | undefined,
   verifier: TokenVerifier,
+  gameSettings: GameSettings,
 ) {
   const engine = await openEngine(dataDir, databaseUrl);
-  const sockets = storeSockets(engine, verifier);
+  const game = new Game(engine, gameSettings);
+  game.startSweeps();
+  const sockets = storeSockets(engine, verifier, game);
   app.get(STORE_SOCKET_PATH, { websocket: true }, (socket) => sockets.accept(socket));
   const operator = await serveOperatorSocket(engine, storeFiles(dataDir).operatorSocket);
   app.addHook('onClose', async () => {
     await operator.close();
     sockets.close();
+    game.stop();
     await engine.close();
   });
 }

@@ -3,6 +3,7 @@ import type { WebSocket } from 'ws';
 import type { StoreErrorCode } from '../../core/store/realtime-store';
 import { isRecord, joinPath, parsePath, parseWrite } from '../../core/store/tree';
 import type { Identity, TokenVerifier } from '../identity';
+import type { Game } from '../game';
 import type { StoreEngine } from './engine';
 import { newRecord } from './live-tree';
 import { rankedWindows, type RankedWindows } from './ranked-windows';
@@ -23,7 +24,7 @@ const LIMITS = {
 };
 
 /** Serves store connections on one engine; `close` drops them all. */
-export function storeSockets(engine: StoreEngine, verifier: TokenVerifier) {
+export function storeSockets(engine: StoreEngine, verifier: TokenVerifier, game: Game) {
   const connections = new Set<Connection>();
   const windows = rankedWindows(engine);
   // Dead peers (a phone that lost its network) are found by unanswered pings.
@@ -34,7 +35,7 @@ export function storeSockets(engine: StoreEngine, verifier: TokenVerifier) {
   const stopSessionWatch = watchSessionEnds(() => connections, verifier);
   return {
     accept(socket: WebSocket) {
-      const connection = new Connection(socket, engine, verifier, windows);
+      const connection = new Connection(socket, engine, verifier, windows, game);
       connections.add(connection);
       socket.on('close', () => {
         connection.closed();
@@ -68,6 +69,7 @@ class Connection implements SessionHolder {
     private readonly engine: StoreEngine,
     private readonly verifier: TokenVerifier,
     private readonly windows: RankedWindows,
+    private readonly game: Game,
   ) {
     socket.on('message', (data: Buffer, isBinary: boolean) => {
       if (isBinary) return this.error('invalid-argument', 'Frames are JSON text, not binary');
@@ -125,6 +127,8 @@ class Connection implements SessionHolder {
         return this.unsubscribe(frame.sub);
       case 'write':
         return this.write(frame);
+      case 'move':
+        return this.move(frame);
       default:
         return this.error('invalid-argument', `Unknown frame type ${JSON.stringify(frame.t).slice(0, 40)}`);
     }
@@ -157,7 +161,7 @@ class Connection implements SessionHolder {
         Math.min(Math.max(expiresAt - Date.now(), 0), 2 ** 31 - 1),
       );
     }
-    this.send({ t: 'ready', uid: identity.uid, expiresAt: expiresAt ?? null, time: Date.now() });
+    this.send({ t: 'ready', uid: identity.uid, expiresAt: expiresAt ?? null, time: this.game.clock.now() });
   }
 
   private signOut() {
@@ -264,19 +268,41 @@ class Connection implements SessionHolder {
     this.subscriptions.delete(sub);
   }
 
-  private write(frame: Record<string, unknown>) {
+  /** The id of a write or move, and its writer, when it may go ahead; else it is answered here. */
+  private admit(frame: Record<string, unknown>): { id: string; user: Identity } | undefined {
     const id = frame.id;
     if (typeof id !== 'string' || id.length === 0 || id.length > LIMITS.writeIdLength) {
-      return this.error(
-        'invalid-argument',
-        `A write needs an "id" of 1 to ${LIMITS.writeIdLength} characters`,
-      );
+      this.error('invalid-argument', `A ${frame.t} needs an "id" of 1 to ${LIMITS.writeIdLength} characters`);
+      return undefined;
     }
     const user = this.user;
-    if (!user) return this.refuse(id, 'permission-denied', 'Permission denied: sign in to write');
-    if (this.writesInFlight >= LIMITS.writesInFlight) {
-      return this.refuse(id, 'unavailable', 'Too many writes are waiting on this connection');
+    if (!user) {
+      this.refuse(id, 'permission-denied', `Permission denied: sign in to ${frame.t}`);
+      return undefined;
     }
+    if (this.writesInFlight >= LIMITS.writesInFlight) {
+      this.refuse(id, 'unavailable', 'Too many writes are waiting on this connection');
+      return undefined;
+    }
+    return { id, user };
+  }
+
+  private move(frame: Record<string, unknown>) {
+    const admitted = this.admit(frame);
+    if (!admitted) return;
+    const { id, user } = admitted;
+    this.writesInFlight++;
+    this.game.move(user, id, frame.move, frame.args, (answer) => {
+      this.writesInFlight--;
+      if (!answer.ok) return this.refuse(id, answer.code, answer.message);
+      this.send({ t: 'moved', id, result: answer.result });
+    });
+  }
+
+  private write(frame: Record<string, unknown>) {
+    const admitted = this.admit(frame);
+    if (!admitted) return;
+    const { id, user } = admitted;
     let write;
     try {
       write = parseWrite(
@@ -301,7 +327,7 @@ class Connection implements SessionHolder {
     );
   }
 
-  private refuse(id: string, code: StoreErrorCode, message: string) {
+  private refuse(id: string, code: string, message: string) {
     this.send({ t: 'refused', id, code, message });
   }
 

@@ -1,0 +1,33 @@
+// The game's clock: the server's time, in the game's time zone, moved by whole days when a tester
+// asks for it. Every "today" of the server's moves and eliminations comes from here.
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export interface GameClock {
+  /** Milliseconds since 1970, as the game sees them. */
+  now(): number;
+  /** Today's day stamp (month/day/year) in the game's time zone. */
+  today(): string;
+}
+
+/** The clock of `timeZone` (an IANA name; the server's own zone when absent), `offsetDays` ahead. */
+export function gameClock(timeZone: string | undefined, offsetDays = 0, systemNow = Date.now): GameClock {
+  const format = new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+  });
+  const now = () => systemNow() + offsetDays * DAY_MS;
+  return {
+    now,
+    today() {
+      const parts = Object.fromEntries(format.formatToParts(now()).map((p) => [p.type, p.value]));
+      return `${Number(parts.month)}/${Number(parts.day)}/${Number(parts.year)}`;
+    },
+  };
+}
+
+/** Throws when `timeZone` is no zone this server knows, so that a typo stops the start. */
+export function checkTimeZone(timeZone: string): void {
+  new Intl.DateTimeFormat('en-US', { timeZone });
+}

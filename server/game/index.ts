@@ -1,0 +1,132 @@
+// The game on the server: moves carried out inside the engine's batches, each in one transaction
+// on the tree as it stands, idempotent by id; and the day's eliminations for every match.
+import { MoveRefused, isMoveName, parseMoveArgs, type MoveName } from '../../core/game/moves';
+import { errorText } from '../../core/text';
+import { parseWrite, type Json } from '../../core/store/tree';
+import type { Identity } from '../identity';
+import type { Refusal, StoreEngine } from '../store/engine';
+import { newRecord } from '../store/live-tree';
+import { gameClock, type GameClock } from './clock';
+import { MoveContext, play, type Read } from './context';
+import { sweepAll } from './eliminations';
+import { joinMatch, settleMatch } from './match-moves';
+import { answer, drawProblem } from './problem-moves';
+import { claimStartingRep, createProfile, setProfile } from './profile-moves';
+import type { GameSettings } from './settings';
+
+/** Each player's answers of this many last moves are kept, to answer a resend again. */
+export const ANSWERS_KEPT = 16;
+/** How often a node looks whether the game's day has changed. */
+const SWEEP_CHECK_MS = 60_000;
+
+const MOVES: { [N in MoveName]: (ctx: MoveContext, args: never) => object } = {
+  createProfile,
+  claimStartingRep,
+  setProfile,
+  drawProblem,
+  answer,
+  joinMatch,
+  settleMatch,
+};
+
+export type MoveReply = { ok: true; result: Json } | { ok: false; code: string; message: string };
+
+export class Game {
+  readonly clock: GameClock;
+  private sweeper?: NodeJS.Timeout;
+
+  constructor(
+    private readonly engine: StoreEngine,
+    readonly settings: GameSettings,
+    clock?: GameClock,
+  ) {
+    this.clock = clock ?? gameClock(settings.timeZone, settings.dateOffsetDays);
+  }
+
+  /** Carries out one move for `user`; `reply` is called once, after its changes were told. */
+  move(
+    user: Identity,
+    id: string,
+    name: unknown,
+    rawArgs: unknown,
+    reply: (answer: MoveReply) => void,
+  ): void {
+    let args: unknown;
+    try {
+      if (!isMoveName(name))
+        throw new MoveRefused('invalid-argument', `Unknown move ${JSON.stringify(name)?.slice(0, 40)}`);
+      args = parseMoveArgs(name, rawArgs);
+    } catch (err) {
+      return reply(refusal(err));
+    }
+    const resultKey = Buffer.from(id).toString('base64url');
+    let result: object | undefined;
+    const plan = (read: Read) => {
+      const ctx = this.context(read, user);
+      result = MOVES[name](ctx, args as never);
+      keepAnswer(ctx, resultKey, result);
+      return parseWrite(ctx.writes, {}, newRecord);
+    };
+    this.engine.write(
+      plan,
+      user,
+      (error) => {
+        if (error) return reply(refusal(error));
+        if (result !== undefined) return reply({ ok: true, result: result as Json });
+        // A resend of a move carried out before: its kept answer.
+        void this.engine.read(play.move(user.uid, resultKey).split('/')).then((kept) => {
+          const text = typeof kept === 'object' && kept !== null ? kept.result : undefined;
+          reply(
+            typeof text === 'string'
+              ? { ok: true, result: JSON.parse(text) }
+              : refusal(new MoveRefused('move-forgotten')),
+          );
+        });
+      },
+      `${user.uid}/${id}`,
+    );
+  }
+
+  /** Applies the missed-day rule to every match when the game's day has changed, checked each minute. */
+  startSweeps(): void {
+    const sweep = () =>
+      this.engine.write(
+        (read) => {
+          const ctx = this.context(read, { uid: '', email: null });
+          sweepAll(ctx);
+          return parseWrite(ctx.writes, {}, newRecord);
+        },
+        'operator',
+        (error) => {
+          if (error) console.error(`game sweep failed: ${error.message}`);
+        },
+      );
+    sweep();
+    this.sweeper = setInterval(sweep, SWEEP_CHECK_MS);
+    this.sweeper.unref();
+  }
+
+  stop(): void {
+    clearInterval(this.sweeper);
+  }
+
+  private context(read: Read, user: Identity): MoveContext {
+    return new MoveContext(read, user.uid, user.email, this.clock.now(), this.clock.today(), this.settings);
+  }
+}
+
+/** Keeps the move's answer among the player's last ones, forgetting the oldest. */
+function keepAnswer(ctx: MoveContext, key: string, result: object) {
+  const kept = ctx.get<Record<string, { at: number }>>(play.moves(ctx.uid)) ?? {};
+  const keys = Object.keys(kept).sort((a, b) => kept[a].at - kept[b].at);
+  for (const old of keys.slice(0, Math.max(0, keys.length + 1 - ANSWERS_KEPT)))
+    ctx.remove(play.move(ctx.uid, old));
+  ctx.set(play.move(ctx.uid, key), { at: ctx.now, result: JSON.stringify(result) });
+}
+
+function refusal(err: unknown): MoveReply {
+  if (err instanceof MoveRefused) return { ok: false, code: err.code, message: err.message };
+  const { code, message } = err as Refusal;
+  if (typeof code === 'string') return { ok: false, code, message };
+  return { ok: false, code: 'unavailable', message: errorText(err) };
+}

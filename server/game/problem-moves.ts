@@ -1,0 +1,132 @@
+// Problems issued to one player, and answers checked against them: practice at a chosen
+// difficulty, a match at its day's difficulty, credits only once, right, and at a human pace.
+import { compareStamps } from './days';
+import { countDown, dayIsDone, daysOf, evaluateDays } from '../../core/game/match-day';
+import { MoveRefused, type IssuedProblem, type MoveArgs, type MoveResults } from '../../core/game/moves';
+import { judgeAnswer, makeProblem } from '../../core/game/problem';
+import { increment } from '../../core/store/realtime-store';
+import { paths, type MatchRecord, type OngoingMatchEntry } from '../../core/store/records';
+import { pushKey } from '../../core/store/tree';
+import { play, type MoveContext } from './context';
+
+/** Issued problems a player holds at once, answered ones included; more forget the oldest. */
+export const PROBLEMS_HELD = 8;
+const MINUTE_MS = 60_000;
+
+/** A problem as the server keeps it. */
+interface KeptProblem {
+  text: string;
+  solution: number;
+  award: number;
+  difficulty: number;
+  issuedAt: number;
+  /** Match problems: the match's name, and the day (stamp and key) it was drawn for. */
+  match?: string;
+  day?: string;
+  dayKey?: string;
+  answered?: boolean;
+}
+
+interface Pace {
+  since: number;
+  count: number;
+}
+
+/** Today's play in a match, or why there is none. */
+function matchToday(ctx: MoveContext, name: string) {
+  const match = ctx.get<MatchRecord>(paths.match(name));
+  if (!match || typeof match.key !== 'string') throw new MoveRefused('unknown-match');
+  const entry = ctx.get<OngoingMatchEntry>(paths.ongoingMatch(ctx.uid, match.key));
+  if (!entry) throw new MoveRefused('not-in-match');
+  const evaluation = evaluateDays(daysOf(match), ctx.uid, ctx.today);
+  if (evaluation.failed) throw new MoveRefused('eliminated');
+  return { match, entry, today: evaluation.today };
+}
+
+function issue(
+  ctx: MoveContext,
+  difficulty: number,
+  match?: { name: string; dayKey: string },
+): IssuedProblem {
+  const { text, solution, repAdded: award } = makeProblem(difficulty);
+  const id = pushKey(ctx.now);
+  const kept: KeptProblem = {
+    text,
+    solution,
+    award,
+    difficulty,
+    issuedAt: ctx.now,
+    ...(match ? { match: match.name, day: ctx.today, dayKey: match.dayKey } : {}),
+  };
+  const held = Object.keys(ctx.get<Record<string, KeptProblem>>(play.problems(ctx.uid)) ?? {}).sort();
+  for (const old of held.slice(0, Math.max(0, held.length + 1 - PROBLEMS_HELD))) {
+    ctx.remove(play.problem(ctx.uid, old));
+  }
+  ctx.set(play.problem(ctx.uid, id), { ...kept });
+  ctx.set(play.lastMoveAt(ctx.uid), ctx.now);
+  return { id, text, solution, award, difficulty, ...(match ? { match: match.name } : {}) };
+}
+
+function drawForMatch(ctx: MoveContext, name: string): IssuedProblem {
+  const { match, entry, today } = matchToday(ctx, name);
+  if (compareStamps(ctx.today, match.startDate) < 0) throw new MoveRefused('match-not-started');
+  if (compareStamps(ctx.today, match.endDate) > 0) throw new MoveRefused('match-over');
+  if (!today) throw new MoveRefused('no-day-today');
+  if (dayIsDone(entry, ctx.today)) throw new MoveRefused('day-complete');
+  return issue(ctx, today.difficulty, { name, dayKey: today.dayKey });
+}
+
+export function drawProblem(ctx: MoveContext, args: MoveArgs['drawProblem']): MoveResults['drawProblem'] {
+  return { problem: 'match' in args ? drawForMatch(ctx, args.match) : issue(ctx, args.difficulty) };
+}
+
+/** Refuses an answer that comes faster than a human's, or beyond a human's pace per minute. */
+function checkPace(ctx: MoveContext, problem: KeptProblem): Pace {
+  const { minAnswerMs, maxAnswersPerMinute } = ctx.settings;
+  const seenFrom = Math.max(problem.issuedAt, ctx.get<number>(play.lastMoveAt(ctx.uid)) ?? 0);
+  if (ctx.now - seenFrom < minAnswerMs) throw new MoveRefused('too-fast');
+  const pace = ctx.get<Pace>(play.pace(ctx.uid));
+  const current = pace && ctx.now - pace.since < MINUTE_MS ? pace : { since: ctx.now, count: 0 };
+  if (current.count >= maxAnswersPerMinute) throw new MoveRefused('too-many-answers');
+  return { since: current.since, count: current.count + 1 };
+}
+
+export function answer(ctx: MoveContext, args: MoveArgs['answer']): MoveResults['answer'] {
+  const problem = ctx.get<KeptProblem>(play.problem(ctx.uid, args.problem));
+  if (!problem) throw new MoveRefused('not-issued');
+  if (problem.answered) throw new MoveRefused('already-answered');
+  if (judgeAnswer(args.answer, problem.solution) !== 'right') throw new MoveRefused('wrong-answer');
+  const pace = checkPace(ctx, problem);
+  const profile = paths.profile(ctx.uid);
+  if (ctx.get(profile) === null) throw new MoveRefused('no-profile');
+
+  const result: MoveResults['answer'] = { award: problem.award };
+  let nextDraw: (() => IssuedProblem) | undefined = () => issue(ctx, args.difficulty ?? problem.difficulty);
+  if (problem.match !== undefined) {
+    const name = problem.match;
+    const { match, entry } = matchToday(ctx, name);
+    // Only a problem drawn for today counts today's quota down; a day's last answer marks it.
+    if (problem.day === ctx.today && problem.dayKey && !dayIsDone(entry, ctx.today)) {
+      const step = countDown(ctx.uid, match, entry, ctx.today, problem.dayKey)!;
+      for (const [path, value] of Object.entries(step.writes)) ctx.set(path, value);
+      result.problemsLeft = step.problemsLeft;
+      if (step.finished) result.dayComplete = true;
+    }
+    ctx.set(`${profile}/problemsSolvedPerMatch`, increment(1));
+    nextDraw = result.dayComplete ? undefined : () => drawForMatch(ctx, name);
+  }
+  ctx.set(`${profile}/rep`, increment(problem.award));
+  ctx.set(`${profile}/problemsSolved`, increment(1));
+  ctx.set(`${play.problem(ctx.uid, args.problem)}/answered`, true);
+  ctx.set(play.pace(ctx.uid), { ...pace });
+  ctx.set(play.lastMoveAt(ctx.uid), ctx.now);
+  if (nextDraw) {
+    try {
+      result.next = nextDraw();
+    } catch (err) {
+      // A match whose day has ended meanwhile has no next problem; the answer still counts.
+      if (!(err instanceof MoveRefused)) throw err;
+    }
+  }
+  return result;
+}
