@@ -11,6 +11,7 @@ export default defineConfig({
       'src/pages/problems/*.rules.test.ts',
       'server/**/*.test.ts',
       'admin/**/*.test.ts',
+      'scripts/**/*.test.ts',
     ],
     environment: 'node',
     testTimeout: 30_000,

@@ -68,10 +68,20 @@ test('the web shell: manifest, icon, theme colour, no offline worker', async () 
     theme_color: '#4e8ef7',
     background_color: '#4e8ef7',
   });
-  expect(manifest.icons).toEqual([{ src: 'assets/icon/icon-512.png', sizes: '512x512', type: 'image/png' }]);
-  const icon = await page.request.get(`${journey.server.url}/${manifest.icons[0].src}`);
-  const png = await icon.body();
-  expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([512, 512]);
+  // Each listed icon is there at its stated size; one of them may be cut to any mask.
+  for (const listed of manifest.icons) {
+    const png = await (await page.request.get(`${journey.server.url}/${listed.src}`)).body();
+    expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`, listed.src).toBe(listed.sizes);
+  }
+  expect(manifest.icons.map((listed: { sizes: string }) => listed.sizes).sort()).toEqual([
+    '192x192',
+    '512x512',
+    '512x512',
+  ]);
+  expect(manifest.icons.filter((listed: { purpose?: string }) => listed.purpose === 'maskable')).toHaveLength(
+    1,
+  );
+  expect(await page.locator('meta[name=description]').getAttribute('content')).toMatch(/arithmetic/);
   expect(await page.locator('meta[name=theme-color]').getAttribute('content')).toBe('#4e8ef7');
   await page.locator('page-login h1').waitFor();
   expect(await page.evaluate(() => navigator.serviceWorker.getRegistrations().then((r) => r.length))).toBe(0);

@@ -1,8 +1,9 @@
 /**
  * The settings that name the backend the app talks to, fixed at build time. An empty address
  * means the page's own origin: the server that serves the app is also its store and its auth
- * service. For a backend elsewhere, set the addresses here (or swap this file with
- * `fileReplacements` in a build configuration of angular.json).
+ * service. The phone build has no such origin (its page is the shell's own `localhost`): it names
+ * the server with `NUMBOLT_SERVER_URL=https://... npm run build:phone`, which the build defines
+ * as `NUMBOLT_SERVER_URL` below (README, "On a phone").
  */
 export interface BackendCredentials {
   /** Sent to no one yet: our backend needs no client key. Kept for a hosted setup that does. */
@@ -18,10 +19,13 @@ export interface BackendCredentials {
   messagingSenderId: string;
 }
 
+declare const NUMBOLT_SERVER_URL: string | undefined;
+const SERVER_URL = typeof NUMBOLT_SERVER_URL === 'string' ? NUMBOLT_SERVER_URL : '';
+
 export const BACKEND_CREDENTIALS: BackendCredentials = {
   apiKey: '',
-  authDomain: '',
-  databaseURL: '',
+  authDomain: SERVER_URL,
+  databaseURL: SERVER_URL,
   projectId: 'numbolt',
   storageBucket: '',
   messagingSenderId: '',
