@@ -43,5 +43,5 @@ if (process.env.NUMBOLT_TEST_PG_URL) {
   );
 }
 run('npx', ['ng', 'test', '--watch=false']);
-run('npx', ['ng', 'build']);
+run(process.execPath, ['--import', 'tsx', 'scripts/build.ts']);
 run('npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts']);

@@ -1,11 +1,9 @@
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { registerAuth } from './auth';
 import { registerStore } from './store';
 import type { Settings } from './settings';
+import { serveBuiltApp } from './static-app';
 
 export interface RunningServer {
   url: string;
@@ -30,14 +28,4 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   const port = typeof address === 'object' && address ? address.port : settings.port;
   url = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
   return { url, app, close: () => app.close() };
-}
-
-function serveBuiltApp(app: FastifyInstance, appDir: string) {
-  if (!existsSync(path.join(appDir, 'index.html'))) {
-    app.get('/', async (_req, reply) =>
-      reply.code(503).type('text/plain').send('The app is not built yet: run `npm run build`.'),
-    );
-    return;
-  }
-  app.register(fastifyStatic, { root: appDir, index: 'index.html', wildcard: true });
 }
