@@ -43,7 +43,9 @@ async function connection(kit: StoreKit, uid: string, watch: boolean) {
   let opened = false;
   await new Promise<void>((resolve, reject) => {
     socket.once('error', reject);
-    socket.on('open', async () => socket.send(JSON.stringify({ t: 'auth', token: await kit.token(uid) })));
+    socket.on('open', () => {
+      kit.token(uid).then((token) => socket.send(JSON.stringify({ t: 'auth', token })), reject);
+    });
     socket.on('message', (data: Buffer) => {
       const text = data.toString();
       if (opened) for (const listener of onChange) listener(text, data.length);
@@ -120,9 +122,10 @@ async function fanOut(kit: StoreKit) {
   for (let change = 0; change < CHANGES; change++) {
     const uid = uidOf((change * 2477) % PLAYERS);
     // The player signs in and earns rep; the clock starts when the write leaves.
-    await new Promise<void>(async (resolve) => {
+    const token = await kit.token(uid);
+    await new Promise<void>((resolve) => {
       writer.onChange.splice(0, 1, (text) => text.startsWith('{"t":"ready"') && resolve());
-      writer.socket.send(JSON.stringify({ t: 'auth', token: await kit.token(uid) }));
+      writer.socket.send(JSON.stringify({ t: 'auth', token }));
     });
     const marker = `"${uid}/rep"`;
     let left = VIEWERS;

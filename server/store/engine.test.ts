@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { StoreError } from '../../core/store/realtime-store';
+import type { StoreError } from '../../core/store/realtime-store';
 import { parseWrite, type Json } from '../../core/store/tree';
 import { StoreEngine, type WatchedChange } from './engine';
 import { newRecord } from './live-tree';

@@ -11,7 +11,7 @@ import { RootStack, screenProps } from './stacks';
 import { SCREEN_LOADER, type ScreenName } from './screens';
 
 /** Without a leading "#": the form the app's main colour is kept in. */
-export const STATUS_BAR_COLOUR = '42C7FF';
+const STATUS_BAR_COLOUR = '42C7FF';
 
 /** The phone's shell, as the platform-ready step uses it. */
 export interface PhoneShell {
@@ -58,8 +58,12 @@ export class MyApp implements AfterViewInit {
     inject(DestroyRef).onDestroy(popOnHardwareBack(inject(DOCUMENT), inject(ElementRef).nativeElement));
   }
 
-  async ngAfterViewInit() {
+  ngAfterViewInit() {
     this.rootStack.nav = this.nav;
+    this.showRootPage().catch((err: unknown) => console.error(err));
+  }
+
+  private async showRootPage() {
     await this.nav.setRoot(await this.load(this.rootPage), screenProps(undefined));
   }
 }

@@ -3,7 +3,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { filter, firstValueFrom } from 'rxjs';
 import { afterEach, describe, expect, inject, it, vi } from 'vitest';
 import { AUTH_SERVICE, REALTIME_STORE, storeSignedInThrough } from '../../app/backend';
-import { Navigation } from '../../app/navigation';
+import type { Navigation } from '../../app/navigation';
 import {
   FACEBOOK_LOGIN,
   GOOGLE_SIGN_IN,

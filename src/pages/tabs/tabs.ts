@@ -101,8 +101,12 @@ export class TabsPage implements OnInit, OnDestroy {
     if (this.outer) this.outer.coveredBy++;
   }
 
-  async ngOnInit() {
+  ngOnInit() {
     this.rootParams = screenProps(this.isLog);
+    this.loadRoots().catch((err: unknown) => console.error(err));
+  }
+
+  private async loadRoots() {
     const [leaderboard, profile, ongoing] = await Promise.all(
       [this.tab1Root, this.tab2Root, this.tab3Root].map((name) => this.load(name)),
     );
