@@ -35,7 +35,7 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-export const SCREENSHOTS = path.resolve(import.meta.dirname, '../test-results/screenshots');
+const SCREENSHOTS = path.resolve(import.meta.dirname, '../test-results/screenshots');
 
 export function screenshotPath(name: string): string {
   mkdirSync(SCREENSHOTS, { recursive: true });

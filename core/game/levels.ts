@@ -1,7 +1,7 @@
 // The level ladder: rep to a level from 1 to 70.
 
 /** The lowest rep of each level from 2 to 70; every rep below the first is level 1. */
-export const LEVEL_THRESHOLDS: readonly number[] = [
+const LEVEL_THRESHOLDS: readonly number[] = [
   50, 100, 200, 300, 500, 700, 900, 1100, 1300, 1600, 1900, 2200, 2500, 2800, 3100, 3400, 3800, 4200, 4400,
   4800, 5200, 5600, 6000, 6500, 7000, 7500, 8000, 8500, 9000, 9500, 10000, 11000, 12000, 13000, 14000, 15000,
   16000, 17000, 18000, 19000, 20000, 22000, 24000, 26000, 28000, 30000, 32000, 34000, 36000, 40000, 45000,
@@ -9,7 +9,7 @@ export const LEVEL_THRESHOLDS: readonly number[] = [
   160000, 170000, 180000, 200000,
 ];
 
-export const TOP_LEVEL = LEVEL_THRESHOLDS.length + 1;
+const TOP_LEVEL = LEVEL_THRESHOLDS.length + 1;
 
 export interface LevelBounds {
   level: number;

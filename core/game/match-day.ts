@@ -7,7 +7,7 @@ import { paths, type MatchDayRecord, type MatchRecord, type OngoingMatchEntry } 
 
 export const DAILY_PROBLEMS = 20;
 /** More missed days than this within one week of a match removes the player. */
-export const MISSED_DAYS_ALLOWED = 1;
+const MISSED_DAYS_ALLOWED = 1;
 const WEEKS = [1, 2, 3, 4];
 
 /** The day number of a day key: its characters from the fourth on; absent when they are no number. */
@@ -16,7 +16,7 @@ export function dayNumber(dayKey: string): number | undefined {
   return /^[1-9]\d*$/.test(digits) ? Number(digits) : undefined;
 }
 
-export interface Today {
+interface Today {
   dayKey: string;
   difficulty: number;
 }

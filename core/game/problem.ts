@@ -4,7 +4,7 @@
 export type Random = () => number;
 
 /** The operators in the order that decides which of them a difficulty allows. */
-export const OPERATORS = ['+', '-', '×', '÷'] as const;
+const OPERATORS = ['+', '-', '×', '÷'] as const;
 export type Operator = (typeof OPERATORS)[number];
 
 /** How many of the operators a difficulty allows, less one: 0 allows only "+", 3 all four. */

@@ -3,7 +3,7 @@
 import { dayStamp } from './day-stamp';
 import { TIERS, type MatchDayRecord, type MatchRecord } from '../store/records';
 
-export const ROUND_DAYS = 14;
+const ROUND_DAYS = 14;
 const DAYS_PER_WEEK = 7;
 
 // Five characters before the stake number; their letters make the keys sort in tier order.
@@ -49,7 +49,7 @@ function dayAfter(start: Date, offset: number): Date {
   return new Date(start.getFullYear(), start.getMonth(), start.getDate() + offset);
 }
 
-export function dayKey(dayNumber: number): string {
+function dayKey(dayNumber: number): string {
   return `${DAY_KEY_PREFIX}${dayNumber}`;
 }
 

@@ -1,6 +1,6 @@
 // The records of the shared tree and the paths they live at.
 
-export type AccountKind = 'account' | 'google' | 'facebook';
+type AccountKind = 'account' | 'google' | 'facebook';
 
 export interface ProfileRecord {
   userId: string;
@@ -85,7 +85,7 @@ export const TIERS = [
   { flag: 'fifteen', id: 'nao9ej9002cds766c7e8', dollars: 15 },
   { flag: 'twenty', id: 'apovur78890f09f09jv', dollars: 20 },
 ] as const;
-export type TierFlag = (typeof TIERS)[number]['flag'];
+type TierFlag = (typeof TIERS)[number]['flag'];
 
 export const paths = {
   profiles: () => 'profile',

@@ -7,7 +7,7 @@ export interface JsonRecord {
   [key: string]: Json;
 }
 
-export const LIMITS = { depth: 32, keyBytes: 768, writeBytes: 1024 * 1024 } as const;
+const LIMITS = { depth: 32, keyBytes: 768, writeBytes: 1024 * 1024 } as const;
 
 /** One write at one path: a new value (null removes) or an addition to the number there. */
 export type Op =
@@ -250,7 +250,7 @@ function asWholeNumber(key: string): number | undefined {
 const compareText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 /** Whole-number keys first, in numeric order, then the others in code-unit order. */
-export function compareKeys(a: string, b: string): number {
+function compareKeys(a: string, b: string): number {
   const x = asWholeNumber(a);
   const y = asWholeNumber(b);
   if (x !== undefined) return y !== undefined ? x - y : -1;

@@ -35,7 +35,7 @@ export interface AccountStore {
   close(): Promise<void>;
 }
 
-export type Provider = 'password' | 'google' | 'facebook';
+type Provider = 'password' | 'google' | 'facebook';
 
 export interface Account {
   uid: string;

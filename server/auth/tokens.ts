@@ -5,7 +5,7 @@ import { SignJWT, jwtVerify } from 'jose';
 import type { Identity, TokenVerifier } from '../identity';
 import { makePrivateFolder } from '../private-file';
 
-export const ID_TOKEN_SECONDS = 60 * 60;
+const ID_TOKEN_SECONDS = 60 * 60;
 const ISSUER = 'numbolt';
 
 /**

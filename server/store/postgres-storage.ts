@@ -57,7 +57,7 @@ type WireChange = { p: string[]; v: Json | null };
  * store (the SQLite adapter applies the same change by change). A later change overrides the
  * leaves that an earlier one stored at, below or (for records) above its place.
  */
-export function rowChanges(changes: { segments: string[]; value: Json | null }[]) {
+function rowChanges(changes: { segments: string[]; value: Json | null }[]) {
   let clear = false;
   const removed = new Set<string>();
   const dropped = new Set<string>();

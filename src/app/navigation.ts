@@ -37,7 +37,7 @@ export { NO_PARAM } from './stacks';
   imports: [IonNav],
   template: `<ion-nav [root]="root" [rootParams]="rootParams"></ion-nav>`,
 })
-export class ModalStack {
+class ModalStack {
   @Input() root!: Type<unknown>;
   @Input() rootParams: Record<string, unknown> = screenProps(undefined);
 }

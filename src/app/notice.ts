@@ -59,7 +59,7 @@ export interface NoticeOptions {
     }
   `,
 })
-export class NoticeDialog {
+class NoticeDialog {
   @Input() options!: NoticeOptions;
   private host = inject(IonModalToken) as HTMLIonModalElement;
 

@@ -1,7 +1,7 @@
 import { InjectionToken, type Type } from '@angular/core';
 
 /** Every screen, by registered name: its link segment and the loader of its own code chunk. */
-export const SCREENS = {
+const SCREENS = {
   HomePage: {
     segment: 'home',
     load: () => import('../pages/home/home.module').then((m) => m.HomePageModule),
@@ -46,7 +46,7 @@ export const SCREENS = {
 
 export type ScreenName = keyof typeof SCREENS;
 
-export async function loadScreen(name: ScreenName): Promise<Type<unknown>> {
+async function loadScreen(name: ScreenName): Promise<Type<unknown>> {
   return (await SCREENS[name].load()).page;
 }
 

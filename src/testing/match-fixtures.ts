@@ -66,7 +66,7 @@ async function holdMatchesList(store: OperatorStore): Promise<() => Promise<void
   }
 }
 
-export interface ShownAlert {
+interface ShownAlert {
   header?: string;
   subHeader?: string;
   message?: string;
@@ -79,7 +79,7 @@ interface AlertButton {
   handler?: () => unknown;
 }
 
-export interface ShownToast {
+interface ShownToast {
   message: string;
   position?: string;
   cssClass?: string;

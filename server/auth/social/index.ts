@@ -24,7 +24,7 @@ export interface SocialOptions {
   localUrl: () => string;
 }
 
-export const DEV_IDENTITY_PREFIX = '/dev-identity';
+const DEV_IDENTITY_PREFIX = '/dev-identity';
 
 /**
  * Google and Facebook sign-in. Each provider is checked against its real service when its settings

@@ -44,7 +44,7 @@ const REFUSALS: ReadonlySet<string> = new Set([
 ]);
 
 /** The same person at the same provider always gets the same account, whatever their address. */
-export const socialUid = (provider: SocialProvider, subject: string) =>
+const socialUid = (provider: SocialProvider, subject: string) =>
   createHash('sha256').update(`${provider}:${subject}`).digest('base64url').slice(0, 20);
 
 /** Sign-in with a Google or Facebook credential; `client` is the caller's address. */

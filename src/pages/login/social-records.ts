@@ -4,10 +4,10 @@ import { newProfile, type NewProfile } from '../../../core/store/records';
 import { DEFAULT_PROFILE_PIC } from '../../app/pictures';
 
 /** The text as a JSON string value, quotes included: a social account's mark on its e-mail. */
-export const jsonForm = (text: string) => JSON.stringify(text);
+const jsonForm = (text: string) => JSON.stringify(text);
 
 /** The JSON form without its quotes: the text itself, with quotes, backslashes and controls escaped. */
-export const trimmedJsonForm = (text: string) => jsonForm(text).slice(1, -1);
+const trimmedJsonForm = (text: string) => jsonForm(text).slice(1, -1);
 
 const firstWord = (text: string) => text.split(' ').find(Boolean) ?? text;
 const localPart = (email: string) => email.split('@')[0]!;

@@ -51,7 +51,7 @@ export interface MatchDayServices {
 }
 
 /** How long a finished day waits before its notice, so the level check of the answer comes first. */
-export const DAY_NOTICE_MS = 50;
+const DAY_NOTICE_MS = 50;
 
 /**
  * The match day of one visit of the problem screen: watches the player's entry and the match's

@@ -29,9 +29,9 @@ import { MatchDay } from './match-day';
 import { judgeAnswer, makeProblem as drawProblem } from '../../../core/game/problem';
 
 /** After a right answer, the level is compared once the credit has come back from the store. */
-export const LEVEL_CHECK_MS = 500;
+const LEVEL_CHECK_MS = 500;
 /** ...or sooner, when that answer finished a match day. */
-export const DAY_DONE_LEVEL_CHECK_MS = 20;
+const DAY_DONE_LEVEL_CHECK_MS = 20;
 
 /** Each screen gets its own content class, so the rep-gain label finds this screen's content. */
 let screens = 0;

@@ -22,8 +22,8 @@ import { StoreError, increment } from '../../../core/store/realtime-store';
 import { paths, type ProfileRecord } from '../../../core/store/records';
 
 /** The rep a new account starts with. */
-export const STARTING_REP = 4000;
-export const TOP_LEVEL = 70;
+const STARTING_REP = 4000;
+const TOP_LEVEL = 70;
 
 /**
  * Read by index: [account kind, returning flag] from the sign-in, or [0, 0, 0, 0, share, settled]

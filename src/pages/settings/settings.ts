@@ -25,10 +25,10 @@ import { paths, type ProfileRecord } from '../../../core/store/records';
 import { escapeHtml } from '../../../core/text';
 
 /** The longest full name or user name a player may choose. */
-export const NAME_MAX_LENGTH = 40;
+const NAME_MAX_LENGTH = 40;
 
 /** Why a typed name can't be saved, or nothing when it can. */
-export function nameProblem(name: string): string | undefined {
+function nameProblem(name: string): string | undefined {
   if (name === '') return 'Please type a name.';
   if (name.length > NAME_MAX_LENGTH) return `A name can have at most ${NAME_MAX_LENGTH} characters.`;
   return undefined;
