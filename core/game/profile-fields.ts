@@ -2,10 +2,10 @@
 // settings screen, the moves and the store's schema all check with these.
 
 /** The longest full name or user name a player may choose. */
-export const NAME_MAX_LENGTH = 40;
+const NAME_MAX_LENGTH = 40;
 
 /** The longest picture address; every leaderboard viewer downloads it with the name. */
-export const PICTURE_MAX_LENGTH = 512;
+const PICTURE_MAX_LENGTH = 512;
 
 /** The app's own pictures, a path inside the built app (the default profile picture lies there). */
 const APP_PICTURE = /^assets\/[\w\-./]+$/;

@@ -1,6 +1,6 @@
 // The records of the shared tree and the paths they live at.
 
-type AccountKind = 'account' | 'google' | 'facebook';
+export type AccountKind = 'account' | 'google' | 'facebook';
 
 export interface ProfileRecord {
   userId: string;

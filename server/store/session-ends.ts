@@ -9,7 +9,7 @@ export interface SessionHolder {
 }
 
 /** How often the sessions of open connections are asked after: a signed-out phone loses its socket within a second. */
-export const SESSION_CHECK_MS = 500;
+const SESSION_CHECK_MS = 500;
 
 /**
  * Signs connections out whose session ended (sign-out, a new password, a copied refresh token),
