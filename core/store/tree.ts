@@ -250,7 +250,7 @@ function asWholeNumber(key: string): number | undefined {
 const compareText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 /** Whole-number keys first, in numeric order, then the others in code-unit order. */
-function compareKeys(a: string, b: string): number {
+export function compareKeys(a: string, b: string): number {
   const x = asWholeNumber(a);
   const y = asWholeNumber(b);
   if (x !== undefined) return y !== undefined ? x - y : -1;

@@ -8,7 +8,7 @@ import { spawnServer, type TestServer } from './spawn-server';
 import { connectOperator, type OperatorStore } from '../store/operator-client';
 import { STORE_SOCKET_PATH } from '../store/socket';
 
-interface RawSocket {
+export interface RawSocket {
   socket: WebSocket;
   frames: Record<string, unknown>[];
   send(frame: unknown): void;
