@@ -4,7 +4,7 @@ import { spawnServer, type TestServer } from '../server/testing/spawn-server';
 import { launchBrowser } from './browser';
 
 /** The viewport of a phone. */
-const PHONE = { width: 390, height: 844 };
+export const PHONE = { width: 390, height: 844 };
 
 /** The server and the browser of one journey file. */
 export interface Journey {

@@ -15,7 +15,7 @@ import { claimStartingRep, createProfile, setProfile } from './profile-moves';
 import type { GameSettings } from './settings';
 
 /** Each player's answers of this many last moves are kept, to answer a resend again. */
-export const ANSWERS_KEPT = 16;
+const ANSWERS_KEPT = 16;
 /** How often a node looks whether the game's day has changed. */
 const SWEEP_CHECK_MS = 60_000;
 

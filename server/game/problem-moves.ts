@@ -10,7 +10,7 @@ import { pushKey } from '../../core/store/tree';
 import { play, type MoveContext } from './context';
 
 /** Issued problems a player holds at once, answered ones included; more forget the oldest. */
-export const PROBLEMS_HELD = 8;
+const PROBLEMS_HELD = 8;
 const MINUTE_MS = 60_000;
 
 /** A problem as the server keeps it. */
