@@ -5,15 +5,16 @@ import { spawnServer, type TestServer } from './testing/spawn-server';
 let server: TestServer | undefined;
 afterEach(() => server?.stop());
 
+const email = `nobody-${randomUUID()}@example.com`;
 const signIn = (from: string) =>
   fetch(`${server!.url}/auth/sign-in`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', 'x-forwarded-for': from },
-    body: JSON.stringify({ email: `nobody-${randomUUID()}@example.com`, password: 'any-password' }),
+    body: JSON.stringify({ email, password: 'any-password' }),
   });
 
-// Five failed sign-ins from one client use up that client's window; is another client behind the
-// same load balancer refused with it?
+// Five failed sign-ins of one account from one client use up that pair's window; is another
+// client behind the same load balancer refused with it?
 it.each([
   { why: 'without trusted proxies X-Forwarded-For is ignored', trusted: '', otherRefused: true },
   { why: 'a listed proxy passes the client address on', trusted: '10.0.0.9, 127.0.0.1', otherRefused: false },

@@ -1,4 +1,5 @@
 import type { Account, Session } from './account-store';
+import { emailKey } from './emails';
 
 // The rows both SQL account stores keep, and how they read back.
 
@@ -43,3 +44,20 @@ export const toSession = (row: SessionRow): Session => ({
   expiresAt: row.expires_at,
   revoked: Boolean(row.revoked),
 });
+
+/**
+ * Keys stored before addresses were compared in one Unicode form, and the key each should have.
+ * Only keys with letters beyond ASCII can differ; the stores hand in those rows.
+ */
+export function staleKeys(rows: { uid: string; email: string; email_key: string }[]) {
+  return rows.flatMap((row) =>
+    emailKey(row.email) === row.email_key ? [] : [{ uid: row.uid, key: emailKey(row.email) }],
+  );
+}
+
+/** Two accounts whose addresses turn out to be one: the later one keeps its old key, and the operator is told. */
+export function keepStaleKey(uid: string): void {
+  console.warn(
+    `account ${uid}: its e-mail address is another account's written in another Unicode form; its key is left as it was`,
+  );
+}

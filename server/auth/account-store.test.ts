@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, testPgUrl } from '../testing/pg-cluster';
 import { EmailTaken, type Account, type AccountStore } from './account-store';
@@ -130,4 +131,29 @@ describe.each([
     store = await used.open();
     expect(await store.findAccount(kept.uid)).toEqual({ ...kept, passwordHash: '$argon2id$new' });
   });
+});
+
+// Keys written before addresses were compared in one Unicode form.
+it('brings the keys of stored accounts to one Unicode form when it opens', async () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'numbolt-accounts-'));
+  try {
+    await openSqliteAccountStore(dir).close();
+    const db = new Database(path.join(dir, 'accounts.sqlite'));
+    const insert = db.prepare(
+      "INSERT INTO accounts (uid, email, email_key, provider, created_at) VALUES (?, ?, ?, 'password', 1)",
+    );
+    // An older key in decomposed form; and a pair that turns out to be one address.
+    insert.run('zoe', 'Zoe\u0301@example.com', 'zoe\u0301@example.com');
+    insert.run('lea-old', 'Le\u0301a@example.com', 'le\u0301a@example.com');
+    insert.run('lea-new', 'L\u00e9a@example.com', 'l\u00e9a@example.com');
+    db.close();
+
+    const reopened = openSqliteAccountStore(dir);
+    expect((await reopened.findAccountByEmail('ZO\u00c9@example.com'))?.uid).toBe('zoe');
+    await expect(reopened.createAccount(account('zo\u00e9@example.com'))).rejects.toBeInstanceOf(EmailTaken);
+    expect((await reopened.findAccountByEmail('le\u0301a@example.com'))?.uid).toBe('lea-new');
+    await reopened.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

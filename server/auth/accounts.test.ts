@@ -181,6 +181,25 @@ describe('e-mail addresses', () => {
     expect(await client().lookupEmail(newEmail('free'))).toBe('free');
   });
 
+  it('are one address however their letters are written in Unicode', async () => {
+    const tag = randomUUID().slice(0, 8);
+    const decomposed = `Zoe\u0301-${tag}@example.com`;
+    const precomposed = `Zo\u00e9-${tag}@example.com`;
+    const user = await client().createUserWithEmailAndPassword(decomposed, 'unicode-secret');
+    expect(await failure(client().createUserWithEmailAndPassword(precomposed, 'other-secret'))).toMatchObject(
+      {
+        code: 'email-already-in-use',
+      },
+    );
+    expect(
+      await client().signInWithEmailAndPassword(precomposed.toUpperCase(), 'unicode-secret'),
+    ).toMatchObject({
+      uid: user.uid,
+      email: decomposed,
+    });
+    expect(await client().lookupEmail(precomposed)).toBe('password');
+  });
+
   it.each([
     '',
     'no-at-sign',

@@ -3,7 +3,7 @@ import type { TokenVerifier } from '../identity';
 import { EmailTaken, type Account, type AccountStore, type ResetLink } from './account-store';
 import { emailKey, isValidEmail } from './emails';
 import { AuthFailure, inWords } from './failures';
-import { AttemptLimit } from './limits';
+import type { AuthLimits } from './auth-limits';
 import type { Mailer } from './mailer';
 import { checkNewPassword, hashPassword, verifyPassword } from './passwords';
 import { createTokenSigner } from './tokens';
@@ -36,15 +36,10 @@ export interface AccountsOptions {
   mailer: Mailer;
   idTokenSeconds: number;
   resetLinkSeconds: number;
-  /** Failed sign-ins and reset mails allowed per window, per account and per client address. */
-  maxAttempts: number;
-  windowSeconds: number;
+  limits: AuthLimits;
   /** Where the reset page is reached from outside, e.g. http://localhost:8100. */
   publicUrl: () => string;
 }
-
-/** Lookups are one per registration try, so a little more room than for failed sign-ins. */
-const LOOKUPS_PER_ATTEMPT = 4;
 
 const secret = (bytes: number) => randomBytes(bytes).toString('base64url');
 const digest = (text: string) => createHash('sha256').update(text).digest('base64url');
@@ -58,11 +53,7 @@ const toPublicUser = (account: Account): PublicUser => ({
 
 /** E-mail accounts, their sessions and password resets; `client` is the caller's address. */
 export function createAccounts(options: AccountsOptions) {
-  const { store, mailer } = options;
-  const windowMs = options.windowSeconds * 1000;
-  const failedSignIns = new AttemptLimit(options.maxAttempts, windowMs);
-  const resetMails = new AttemptLimit(options.maxAttempts, windowMs);
-  const lookups = new AttemptLimit(options.maxAttempts * LOOKUPS_PER_ATTEMPT, windowMs);
+  const { store, mailer, limits } = options;
 
   // Tokens of a session die with it (sign-out, new password). Tokens without one are made only by
   // tools and tests that hold the signing key, which could make any token anyway.
@@ -71,6 +62,21 @@ export function createAccounts(options: AccountsOptions) {
     const session = await store.findSession(sid);
     return !session || session.revoked;
   });
+
+  /** Counts a question whose answer tells whether `email` has an account; the function returned takes it back. */
+  function holdLookup(email: string, client: string): () => void {
+    const ofAddress = limits.lookupsOfAddress.hold(emailKey(email));
+    try {
+      const ofClient = limits.lookups.hold(client);
+      return () => {
+        ofAddress();
+        ofClient();
+      };
+    } catch (err) {
+      ofAddress();
+      throw err;
+    }
+  }
 
   function requireEmail(email: string) {
     if (!isValidEmail(email)) throw new AuthFailure('invalid-email');
@@ -127,9 +133,18 @@ export function createAccounts(options: AccountsOptions) {
     /** Signs an account in that another way of signing in has vouched for (Google, Facebook). */
     startSession,
 
-    async createAccount(email: string, password: string): Promise<SessionGrant> {
+    /** Its "already in use" answer tells who has an account, so it counts as a lookup too. */
+    async createAccount(email: string, password: string, client: string): Promise<SessionGrant> {
       requireEmail(email);
       checkNewPassword(password);
+      // Held before the answer is known, and refused once used up whatever the answer would be.
+      const notALookup = holdLookup(email, client);
+      try {
+        limits.registrations.take(client);
+      } catch (err) {
+        notALookup();
+        throw err;
+      }
       const account: Account = {
         uid: secret(15),
         email,
@@ -143,15 +158,16 @@ export function createAccounts(options: AccountsOptions) {
         await store.createAccount(account);
       } catch (err) {
         if (err instanceof EmailTaken) throw new AuthFailure('email-already-in-use');
+        notALookup();
         throw err;
       }
+      notALookup();
       return startSession(account);
     },
 
     async signIn(email: string, password: string, client: string): Promise<SessionGrant> {
       requireEmail(email);
-      const keys = [`account:${emailKey(email)}`, `client:${client}`];
-      const notFailed = failedSignIns.hold(...keys);
+      const settle = await limits.signIns.admit(emailKey(email), client);
       let account: Account;
       try {
         account = await passwordAccount(email);
@@ -160,11 +176,10 @@ export function createAccounts(options: AccountsOptions) {
         }
       } catch (err) {
         const guessed = err instanceof AuthFailure && ['user-not-found', 'wrong-password'].includes(err.code);
-        if (!guessed) notFailed();
+        settle(guessed ? 'wrong' : 'not-a-guess');
         throw err;
       }
-      notFailed();
-      failedSignIns.forget(keys[0]);
+      settle('right');
       return startSession(account);
     },
 
@@ -205,7 +220,8 @@ export function createAccounts(options: AccountsOptions) {
 
     async sendResetMail(email: string, client: string): Promise<void> {
       requireEmail(email);
-      resetMails.take(`account:${emailKey(email)}`, `client:${client}`);
+      limits.resetMailsOfAccount.take(emailKey(email));
+      limits.resetMails.take(client);
       const account = await passwordAccount(email);
       const token = secret(32);
       await store.addResetLink({
@@ -245,11 +261,13 @@ export function createAccounts(options: AccountsOptions) {
       if (!(await store.useResetLink(link.hash))) throw new AuthFailure('invalid-reset-link');
       await store.setPasswordHash(link.uid, passwordHash);
       await store.revokeSessionsOf(link.uid);
+      const account = await store.findAccount(link.uid);
+      if (account) limits.signIns.passwordChanged(emailKey(account.email));
     },
 
     /** Who holds the address; nobody holds a malformed one. */
     async lookupEmail(email: string, client: string): Promise<EmailHolder> {
-      lookups.take(`account:${emailKey(email)}`, `client:${client}`);
+      holdLookup(email, client);
       if (!isValidEmail(email)) return 'free';
       const account = await store.findAccountByEmail(email);
       if (!account) return 'free';

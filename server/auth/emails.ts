@@ -6,5 +6,8 @@ export function isValidEmail(email: string): boolean {
   return email.length <= MAX_EMAIL_LENGTH && EMAIL_SHAPE.test(email);
 }
 
-/** The form under which addresses are unique and compared: letter case does not count. */
-export const emailKey = (email: string) => email.toLowerCase();
+/**
+ * The form under which addresses are unique and compared: letter case does not count, nor how
+ * the letters are written in Unicode (one precomposed letter or a letter and its accent).
+ */
+export const emailKey = (email: string) => email.normalize('NFC').toLowerCase().normalize('NFC');

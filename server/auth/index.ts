@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TokenVerifier } from '../identity';
 import type { Settings } from '../settings';
 import { createAccounts } from './accounts';
+import { createAuthLimits } from './auth-limits';
 import { createMailer } from './mailer';
 import { authRoutes } from './routes';
 import { openPostgresAccountStore } from './postgres-account-store';
@@ -26,22 +27,21 @@ export async function registerAuth(
     from: settings.mailFrom,
     dataDir: settings.dataDir,
   });
+  const limits = createAuthLimits(settings.authMaxAttempts, settings.authWindowSeconds);
   const accounts = createAccounts({
     store,
     mailer,
     signingKey: loadSigningKey(settings.dataDir, settings.tokenKey),
     idTokenSeconds: settings.idTokenSeconds,
     resetLinkSeconds: settings.resetLinkSeconds,
-    maxAttempts: settings.authMaxAttempts,
-    windowSeconds: settings.authWindowSeconds,
+    limits,
     publicUrl: () => settings.publicUrl?.replace(/\/+$/, '') ?? reachableUrl(serverUrl()),
   });
   const social = await registerSocial(app, {
     settings: settings.social,
     store,
     startSession: accounts.startSession,
-    maxAttempts: settings.authMaxAttempts,
-    windowSeconds: settings.authWindowSeconds,
+    limits,
     localUrl: () => reachableUrl(serverUrl()),
   });
   await app.register(authRoutes, { prefix: '/auth', accounts, social });

@@ -1,85 +1,206 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { createAuthClient, memoryStorage } from '../../src/store/auth-client';
-import type { AuthService } from '../../core/store/auth-service';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnServer, type TestServer } from '../testing/spawn-server';
 
 const WINDOW_SECONDS = 2;
-let server: TestServer;
-let auth: AuthService;
-let email: string;
-
-beforeAll(async () => {
-  server = await spawnServer({ NUMBOLT_AUTH_WINDOW_SECONDS: String(WINDOW_SECONDS) });
-  auth = createAuthClient({ url: server.url, storage: memoryStorage() });
-  email = `limited-${randomUUID().slice(0, 8)}@example.com`;
-  await auth.createUserWithEmailAndPassword(email, 'right-password');
-});
-afterAll(() => server?.stop());
-
 const stranger = () => `stranger-${randomUUID().slice(0, 8)}@example.com`;
-const refused = (attempt: Promise<unknown>) =>
-  attempt.then(
-    () => undefined,
-    (err: Error) => err,
-  );
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-// Each case uses up a limit, sees the next attempt refused, and sees it pass once the window is over.
-it.each([
-  {
-    limit: 'failed sign-ins of one account',
-    useUp: () => auth.signInWithEmailAndPassword(email, 'wrong-password'),
-    times: 5,
-    next: () => auth.signInWithEmailAndPassword(email, 'right-password'),
-  },
-  {
-    limit: 'failed sign-ins from one address, over many accounts',
-    useUp: () => auth.signInWithEmailAndPassword(stranger(), 'any-password'),
-    times: 5,
-    next: () => auth.signInWithEmailAndPassword(email, 'right-password'),
-  },
-  {
-    limit: 'reset mails',
-    useUp: () => auth.sendPasswordResetEmail(email),
-    times: 5,
-    next: () => auth.sendPasswordResetEmail(email),
-  },
-  {
-    limit: 'e-mail lookups',
-    useUp: () => auth.lookupEmail(stranger()),
-    times: 20,
-    next: () => auth.lookupEmail(email),
-  },
-])('$limit: $times allowed per window', async ({ useUp, times, next }) => {
-  for (let i = 0; i < times; i++) await refused(useUp());
-  expect(await refused(next())).toMatchObject({
-    code: 'too-many-requests',
-    message: expect.stringMatching(/^Too many attempts\. Please try again in [12] seconds?\.$/),
+/** The auth routes of `server`, called from the client address `from` (the server trusts loopback as its proxy). */
+function clientOf(server: () => TestServer, from = '192.0.2.1') {
+  const post = async (route: string, body: unknown) => {
+    const response = await fetch(`${server().url}/auth/${route}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': from },
+      body: JSON.stringify(body),
+    });
+    const answer = response.status === 204 ? {} : await response.json();
+    return { status: response.status, code: answer.error?.code as string | undefined, answer, response };
+  };
+  return {
+    post,
+    signIn: (email: string, password: string) => post('sign-in', { email, password }),
+    create: (email: string, password: string) => post('accounts', { email, password }),
+    lookup: (email: string) => post('lookup', { email }),
+    resetMail: (email: string) => post('reset-mail', { email }),
+  };
+}
+
+describe('with the default limits', () => {
+  let server: TestServer;
+  const local = clientOf(() => server);
+  beforeAll(async () => {
+    server = await spawnServer({
+      NUMBOLT_AUTH_WINDOW_SECONDS: String(WINDOW_SECONDS),
+      NUMBOLT_TRUSTED_PROXIES: '127.0.0.1',
+    });
   });
-  await new Promise((resolve) => setTimeout(resolve, WINDOW_SECONDS * 1000 + 100));
-  expect(await refused(next())).toBeUndefined();
+  afterAll(() => server?.stop());
+
+  // Each case uses up a limit, sees the next attempt refused, and sees it pass once the window is over.
+  it.each([
+    {
+      limit: 'failed sign-ins of one account from one address',
+      useUp: (email: string) => local.signIn(email, 'wrong-password'),
+      times: 5,
+      next: (email: string) => local.signIn(email, 'right-password'),
+    },
+    {
+      limit: 'reset mails of one account',
+      useUp: (email: string) => local.resetMail(email),
+      times: 5,
+      next: (email: string) => local.resetMail(email),
+    },
+    {
+      limit: 'lookups of one address',
+      useUp: (email: string) => local.lookup(email),
+      times: 20,
+      next: (email: string) => local.lookup(email),
+    },
+  ])('$limit: $times allowed per window', async ({ useUp, times, next }) => {
+    const email = stranger();
+    await local.create(email, 'right-password');
+    for (let i = 0; i < times; i++) await useUp(email);
+    const refused = await next(email);
+    expect(refused).toMatchObject({ status: 429, code: 'too-many-requests' });
+    expect(refused.answer.error.message).toMatch(/^Too many attempts\. Please try again in [12] seconds?\.$/);
+    expect(Number(refused.response.headers.get('retry-after'))).toBeGreaterThan(0);
+    await pause(WINDOW_SECONDS * 1000 + 100);
+    expect((await next(email)).status).toBeLessThan(300);
+  });
+
+  it('lets a class of 30 behind one router sign up and in, with a few typos each', async () => {
+    const router = clientOf(() => server, '198.51.100.30');
+    const pupils = Array.from({ length: 30 }, (_, i) => ({
+      email: stranger(),
+      password: `pupil-${i}-secret`,
+    }));
+    const signedIn = await Promise.all(
+      pupils.map(async ({ email, password }) => {
+        expect((await router.lookup(email)).answer).toEqual({ holder: 'free' });
+        expect((await router.create(email, password)).status).toBe(200);
+        for (const typo of ['pupil-secret', `${password}!`, password.toUpperCase()]) {
+          expect((await router.signIn(email, typo)).code).toBe('wrong-password');
+        }
+        return (await router.signIn(email, password)).status;
+      }),
+    );
+    expect(signedIn).toEqual(pupils.map(() => 200));
+  });
+
+  it('stops a guesser at one account from one address, and still lets the owner in from theirs', async () => {
+    const email = stranger();
+    await local.create(email, 'right-password');
+    const guesser = clientOf(() => server, '203.0.113.66');
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => guesser.signIn(email, `guess-${i}`).then((a) => a.code)),
+    );
+    expect(answers.filter((code) => code === 'wrong-password')).toHaveLength(5);
+    expect(answers.filter((code) => code === 'too-many-requests')).toHaveLength(15);
+    expect((await guesser.signIn(email, 'right-password')).status).toBe(429);
+    expect((await clientOf(() => server, '198.51.100.7').signIn(email, 'right-password')).status).toBe(200);
+  });
+
+  it('slows guesses at one account from many addresses, and its owner still gets in', async () => {
+    const email = stranger();
+    await local.create(email, 'right-password');
+    const home = clientOf(() => server, '198.51.100.8');
+    expect((await home.signIn(email, 'right-password')).status).toBe(200);
+    // Ten addresses with one failure each use up the account's free failures.
+    for (let i = 0; i < 10; i++) {
+      expect((await clientOf(() => server, `203.0.113.${i}`).signIn(email, `guess-${i}`)).code).toBe(
+        'wrong-password',
+      );
+    }
+    const bots = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        clientOf(() => server, `203.0.114.${i}`).signIn(email, `bot-${i}`),
+      ),
+    );
+    expect(bots.filter((a) => a.code === 'wrong-password')).toHaveLength(1);
+    expect(bots.filter((a) => a.code === 'too-many-requests')).toHaveLength(9);
+
+    // From the address it signed in from before, the owner is not slowed down.
+    expect((await home.signIn(email, 'right-password')).status).toBe(200);
+    // From a new one, a reset link sets a new password that works at once.
+    const traveller = clientOf(() => server, '198.51.100.9');
+    expect((await traveller.signIn(email, 'right-password')).status).toBe(429);
+    expect((await traveller.resetMail(email)).status).toBe(204);
+    await setPasswordByMail(server, email, 'new-password');
+    expect((await traveller.signIn(email, 'new-password')).status).toBe(200);
+  });
 });
 
-it('tells the client when to come back', async () => {
-  for (let i = 0; i < 5; i++) await refused(auth.signInWithEmailAndPassword(email, 'wrong-password'));
-  const response = await fetch(`${server.url}/auth/sign-in`, {
+describe('the room of one client address', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    // One attempt per account: twenty per address, paced past that.
+    server = await spawnServer({
+      NUMBOLT_AUTH_MAX_ATTEMPTS: '1',
+      NUMBOLT_AUTH_WINDOW_SECONDS: '10',
+      NUMBOLT_TRUSTED_PROXIES: '127.0.0.1',
+    });
+  });
+  afterAll(() => server?.stop());
+
+  it('counts registrations per address, and lets other addresses register', async () => {
+    const spammer = clientOf(() => server, '203.0.113.20');
+    const made = await Promise.all(
+      Array.from({ length: 25 }, () => spammer.create(stranger(), 'spam-password').then((a) => a.status)),
+    );
+    expect(made.filter((status) => status === 200)).toHaveLength(20);
+    expect(made.filter((status) => status === 429)).toHaveLength(5);
+    expect((await clientOf(() => server, '198.51.100.20').create(stranger(), 'own-password')).status).toBe(
+      200,
+    );
+  });
+
+  it('counts the "already in use" answer of a registration as a lookup', async () => {
+    const taken = stranger();
+    await clientOf(() => server, '198.51.100.21').create(taken, 'own-password');
+    const prober = clientOf(() => server, '203.0.113.21');
+    for (let i = 0; i < 19; i++) await prober.lookup(stranger());
+    expect((await prober.create(taken, 'probe-password')).code).toBe('email-already-in-use');
+    // Used up: refused whether the address is free or taken, so the refusal tells nothing.
+    expect((await prober.create(stranger(), 'probe-password')).code).toBe('too-many-requests');
+    expect((await prober.create(taken, 'probe-password')).code).toBe('too-many-requests');
+    expect((await prober.lookup(stranger())).code).toBe('too-many-requests');
+  });
+
+  it('paces a spray over many accounts from one address, and refuses what cannot wait', async () => {
+    const pupil = stranger();
+    await clientOf(() => server, '198.51.100.22').create(pupil, 'pupil-password');
+    const sprayer = clientOf(() => server, '203.0.113.22');
+    for (let i = 0; i < 20; i++) expect((await sprayer.signIn(stranger(), 'Summer2026')).status).toBe(404);
+    const burst = await Promise.all(
+      Array.from({ length: 40 }, () => sprayer.signIn(stranger(), 'Summer2026').then((a) => a.code)),
+    );
+    // Thirty wait their turn at once; whoever comes when all thirty wait is refused.
+    const refused = burst.filter((code) => code === 'too-many-requests').length;
+    expect(refused).toBeGreaterThan(0);
+    expect(burst.filter((code) => code === 'user-not-found')).toHaveLength(40 - refused);
+    expect(40 - refused).toBeGreaterThanOrEqual(30);
+    // Behind the same address, a right password waits its turn and gets in.
+    expect((await sprayer.signIn(pupil, 'pupil-password')).status).toBe(200);
+  });
+});
+
+/** Follows the reset link of the newest mail to `email` in the outbox and sets `password`. */
+async function setPasswordByMail(server: TestServer, email: string, password: string) {
+  const outbox = path.join(server.dataDir, 'outbox');
+  const mail = readdirSync(outbox)
+    .sort()
+    .map((file) => readFileSync(path.join(outbox, file), 'utf8'))
+    .filter((text) => text.includes(email))
+    .pop()!
+    .replace(/=\r?\n/g, '')
+    .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  const token = /reset\?token=([\w-]+)/.exec(mail)![1];
+  const response = await fetch(`${server.url}/auth/reset`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: 'right-password' }),
+    body: new URLSearchParams({ token, password, confirm: password }),
   });
-  expect(response.status).toBe(429);
-  expect(Number(response.headers.get('retry-after'))).toBeGreaterThan(0);
-});
-
-it('counts failed sign-ins sent side by side before any of them is answered', async () => {
-  // The test before used up the failures of this client address.
-  await new Promise((resolve) => setTimeout(resolve, WINDOW_SECONDS * 1000 + 100));
-  const target = stranger();
-  await auth.createUserWithEmailAndPassword(target, 'right-password');
-  const burst = await Promise.all(
-    Array.from({ length: 20 }, (_, i) => refused(auth.signInWithEmailAndPassword(target, `guess-${i}`))),
-  );
-  const codes = burst.map((err) => (err as { code?: string } | undefined)?.code);
-  expect(codes.filter((code) => code === 'wrong-password')).toHaveLength(5);
-  expect(codes.filter((code) => code === 'too-many-requests')).toHaveLength(15);
-});
+  expect(response.status).toBe(200);
+}

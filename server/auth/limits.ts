@@ -55,6 +55,11 @@ export class AttemptLimit {
     };
   }
 
+  /** How many attempts of `key` the current window holds. */
+  counted(key: string): number {
+    return this.live(key, Date.now())?.count ?? 0;
+  }
+
   forget(key: string): void {
     this.windows.delete(key);
   }

@@ -2,6 +2,8 @@ import type pg from 'pg';
 import { ensureSchema, openPool } from '../postgres';
 import {
   KEEP_EXPIRED_LINKS_MS,
+  keepStaleKey,
+  staleKeys,
   toAccount,
   toSession,
   type AccountRow,
@@ -46,10 +48,26 @@ const SCHEMA = `
 
 const UNIQUE_VIOLATION = '23505';
 
+/** Brings keys of addresses beyond ASCII to today's `emailKey`, so that one address is one account. */
+async function rekeyAccounts(pool: pg.Pool) {
+  const { rows } = await pool.query<{ uid: string; email: string; email_key: string }>(
+    "SELECT uid, email, email_key FROM accounts WHERE email_key ~ '[^ -~]'",
+  );
+  for (const { uid, key } of staleKeys(rows)) {
+    try {
+      await pool.query('UPDATE accounts SET email_key = $1 WHERE uid = $2', [key, uid]);
+    } catch (err) {
+      if ((err as { code?: string }).code !== UNIQUE_VIOLATION) throw err;
+      keepStaleKey(uid);
+    }
+  }
+}
+
 /** Accounts in the PostgreSQL database that every node shares. */
 export async function openPostgresAccountStore(url: string): Promise<AccountStore> {
   const pool = openPool(url, 4);
   await ensureSchema(pool, 'accounts', SCHEMA);
+  await rekeyAccounts(pool);
   const one = async <Row extends pg.QueryResultRow>(sql: string, values: unknown[]) =>
     (await pool.query<Row>(sql, values)).rows[0] as Row | undefined;
   const changed = async (sql: string, values: unknown[]) =>

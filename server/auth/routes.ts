@@ -57,7 +57,7 @@ export async function authRoutes(
 
   app.post('/accounts', async (request) => {
     const body = request.body as Body;
-    return accounts.createAccount(text(body, 'email'), text(body, 'password'));
+    return accounts.createAccount(text(body, 'email'), text(body, 'password'), request.ip);
   });
 
   app.post('/sign-in', async (request) => {

@@ -3,6 +3,8 @@ import Database from 'better-sqlite3';
 import { makePrivateDatabase, makePrivateFolder } from '../private-file';
 import {
   KEEP_EXPIRED_LINKS_MS,
+  keepStaleKey,
+  staleKeys,
   toAccount,
   toSession,
   type AccountRow,
@@ -47,6 +49,24 @@ const SCHEMA = `
 
 const SESSIONS_PER_QUERY = 500;
 
+/** Brings keys of addresses beyond ASCII to today's `emailKey`, so that one address is one account. */
+function rekeyAccounts(db: Database.Database) {
+  const rows = db
+    .prepare<[], { uid: string; email: string; email_key: string }>(
+      "SELECT uid, email, email_key FROM accounts WHERE email_key GLOB '*[^ -~]*'",
+    )
+    .all();
+  const update = db.prepare('UPDATE accounts SET email_key = ? WHERE uid = ?');
+  for (const { uid, key } of staleKeys(rows)) {
+    try {
+      update.run(key, uid);
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw err;
+      keepStaleKey(uid);
+    }
+  }
+}
+
 /** Accounts in `<data>/accounts.sqlite`, apart from the store's tree. */
 export function openSqliteAccountStore(dataDir: string): AccountStore {
   makePrivateFolder(dataDir);
@@ -57,6 +77,7 @@ export function openSqliteAccountStore(dataDir: string): AccountStore {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  rekeyAccounts(db);
 
   const insertAccount = db.prepare(
     `INSERT INTO accounts (uid, email, email_key, provider, password_hash, display_name, photo_url, created_at)

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Account, AccountStore } from '../account-store';
+import type { AuthLimits } from '../auth-limits';
 import type { SessionGrant } from '../accounts';
 import {
   DEV_FACEBOOK_APP_ID,
@@ -18,8 +19,7 @@ export interface SocialOptions {
   settings: SocialSettings;
   store: AccountStore;
   startSession(account: Account): Promise<SessionGrant>;
-  maxAttempts: number;
-  windowSeconds: number;
+  limits: AuthLimits;
   /** This server's own address once it listens: the development provider is reached there. */
   localUrl: () => string;
 }
@@ -77,7 +77,6 @@ export async function registerSocial(app: FastifyInstance, options: SocialOption
     store: options.store,
     startSession: options.startSession,
     verifiers,
-    maxAttempts: options.maxAttempts,
-    windowSeconds: options.windowSeconds,
+    limits: options.limits,
   });
 }

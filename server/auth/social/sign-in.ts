@@ -4,7 +4,7 @@ import type { SessionGrant } from '../accounts';
 import { EmailTaken, type Account, type AccountStore } from '../account-store';
 import { isValidEmail } from '../emails';
 import { AuthFailure } from '../failures';
-import { AttemptLimit } from '../limits';
+import type { AuthLimits } from '../auth-limits';
 import type { CredentialVerifier, SocialIdentity, SocialProvider } from './identity';
 
 export interface SocialSignInOptions {
@@ -12,9 +12,7 @@ export interface SocialSignInOptions {
   startSession(account: Account): Promise<SessionGrant>;
   /** Only the providers that are set up. */
   verifiers: Partial<Record<SocialProvider, CredentialVerifier>>;
-  /** Refused credentials allowed per window and client address. */
-  maxAttempts: number;
-  windowSeconds: number;
+  limits: AuthLimits;
 }
 
 /** A credential as the app sends it; anything else is refused before a provider is asked. */
@@ -49,15 +47,13 @@ const socialUid = (provider: SocialProvider, subject: string) =>
 
 /** Sign-in with a Google or Facebook credential; `client` is the caller's address. */
 export function createSocialSignIn(options: SocialSignInOptions) {
-  const { store } = options;
-  const refused = new AttemptLimit(options.maxAttempts, options.windowSeconds * 1000);
+  const { store, limits } = options;
 
   async function verify(body: unknown, client: string): Promise<SocialIdentity> {
     const { provider, token } = parseCredential(body);
     const verifier = options.verifiers[provider];
     if (!verifier) throw new AuthFailure('social-not-configured');
-    const key = `client:${client}`;
-    const notRefused = refused.hold(key);
+    const notRefused = limits.refusedCredentials.hold(client);
     try {
       const identity = await verifier(token);
       notRefused();
@@ -120,6 +116,7 @@ export function createSocialSignIn(options: SocialSignInOptions) {
 
     /** What a sign-in with this credential would meet, asked before signing in; changes nothing. */
     async lookup(body: unknown, client: string): Promise<CredentialLookup> {
+      limits.lookups.take(client);
       const identity = await verify(body, client);
       try {
         const found = await resolve(identity);

@@ -291,10 +291,14 @@ describe('the development identity provider', () => {
     // Signed by the provider, then altered: each one waits on a signature check.
     const [header, , signature] = good.body.idToken.split('.');
     const forged = [header, Buffer.from('{"sub":"someone-else"}').toString('base64url'), signature].join('.');
+    // Twenty times the attempts of one account: the room of a shared address.
     const burst = await Promise.all(
-      Array.from({ length: 6 }, () => post(server.url, '/auth/credential', google(forged))),
+      Array.from({ length: 45 }, () => post(server.url, '/auth/credential', google(forged))),
     );
-    expect(burst.map(({ status }) => status).sort()).toEqual([401, 401, 429, 429, 429, 429]);
+    const statuses = burst.map(({ status }) => status);
+    expect([statuses.filter((s) => s === 401).length, statuses.filter((s) => s === 429).length]).toEqual([
+      40, 5,
+    ]);
     expect((await post(server.url, '/auth/credential', google(good.body.idToken))).status).toBe(429);
   });
 });

@@ -1,0 +1,39 @@
+import { AttemptLimit } from './limits';
+import { SignInGuard } from './sign-in-guard';
+
+/** A class of 30 behind one router, each with a few tries: what one client address may need. */
+const CLASSROOM = 20;
+
+/**
+ * Every attempt limit of the auth service, from the one setting `maxAttempts` (per account, or per
+ * account and address pair) and the window. Per client address the room is `CLASSROOM` times
+ * larger, so that a school's shared address is not locked out.
+ */
+export function createAuthLimits(maxAttempts: number, windowSeconds: number) {
+  const windowMs = windowSeconds * 1000;
+  const perAddress = maxAttempts * CLASSROOM;
+  return {
+    signIns: new SignInGuard({
+      perPair: maxAttempts,
+      addressCeiling: perAddress,
+      accountFreeFailures: maxAttempts * 2,
+      windowMs,
+      // Past the ceiling, four times as many more per window at most.
+      paceMs: windowMs / (4 * perAddress),
+      maxWaiting: 30,
+      longestDelayMs: 5 * 60 * 1000,
+    }),
+    /** New accounts made from one client address. */
+    registrations: new AttemptLimit(perAddress, windowMs),
+    /** Questions that tell whether an address has an account, per address asked about. */
+    lookupsOfAddress: new AttemptLimit(maxAttempts * 4, windowMs),
+    /** The same, per client address: e-mail and credential lookups, "already in use" answers, development tokens. */
+    lookups: new AttemptLimit(perAddress, windowMs),
+    resetMailsOfAccount: new AttemptLimit(maxAttempts, windowMs),
+    resetMails: new AttemptLimit(perAddress, windowMs),
+    /** Google and Facebook credentials the providers refused, per client address. */
+    refusedCredentials: new AttemptLimit(perAddress, windowMs),
+  };
+}
+
+export type AuthLimits = ReturnType<typeof createAuthLimits>;
