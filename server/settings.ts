@@ -67,9 +67,10 @@ function databaseUrlFrom(env: NodeJS.ProcessEnv): string | undefined {
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const root = process.cwd();
+  const host = env.HOST || 'localhost';
   return {
     port: portFrom(env.PORT, 8100),
-    host: env.HOST || 'localhost',
+    host,
     dataDir: path.resolve(root, env.NUMBOLT_DATA || 'data'),
     appDir: path.resolve(root, env.NUMBOLT_APP_DIR || 'dist/app/browser'),
     publicUrl: env.NUMBOLT_PUBLIC_URL || undefined,
@@ -84,7 +85,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     authWindowSeconds: countFrom('NUMBOLT_AUTH_WINDOW_SECONDS', env.NUMBOLT_AUTH_WINDOW_SECONDS, 15 * 60),
     idTokenSeconds: countFrom('NUMBOLT_ID_TOKEN_SECONDS', env.NUMBOLT_ID_TOKEN_SECONDS, 60 * 60),
     resetLinkSeconds: countFrom('NUMBOLT_RESET_LINK_SECONDS', env.NUMBOLT_RESET_LINK_SECONDS, 60 * 60),
-    social: socialSettingsFromEnv(env, !env.NUMBOLT_DATABASE_URL),
+    social: socialSettingsFromEnv(env, { usesSqlite: !env.NUMBOLT_DATABASE_URL, host }),
     game: gameSettingsFromEnv(env),
   };
 }

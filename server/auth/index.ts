@@ -42,6 +42,7 @@ export async function registerAuth(
     store,
     startSession: accounts.startSession,
     limits,
+    host: settings.host,
     localUrl: () => reachableUrl(serverUrl()),
   });
   await app.register(authRoutes, { prefix: '/auth', accounts, social });

@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { isValidEmail } from '../emails';
+import { AuthFailure } from '../failures';
 import { DEV_FACEBOOK_APP_ID, type DevPerson, type DevProvider } from './dev-provider';
 import { avatarSvg, devSignInPage } from './dev-page';
 import type { SocialProvider } from './identity';
@@ -9,6 +10,11 @@ export interface DevRoutesOptions {
   dev: DevProvider;
   /** The providers the development provider stands in for on this server. */
   providers: SocialProvider[];
+  /**
+   * Counts a token handed to `client`: each one, asked about any address, makes a credential
+   * lookup possible. Throws when the client has used up its room.
+   */
+  countToken?: (client: string) => void;
 }
 
 const MAX_FIELD = 200;
@@ -50,12 +56,19 @@ function sameText(a: string, b: string): boolean {
 }
 
 /** The development provider's pages and its Google key set and Facebook Graph stand-ins. */
-export async function devIdentityRoutes(app: FastifyInstance, { dev, providers }: DevRoutesOptions) {
+export async function devIdentityRoutes(
+  app: FastifyInstance,
+  { dev, providers, countToken = () => {} }: DevRoutesOptions,
+) {
   app.addHook('onSend', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
   });
   app.setErrorHandler((err: Error & { statusCode?: number }, _request, reply) => {
     if (err instanceof BadPerson) return reply.code(400).send({ error: { message: err.message } });
+    if (err instanceof AuthFailure) {
+      if (err.retryAfter !== undefined) reply.header('retry-after', String(err.retryAfter));
+      return reply.code(err.status).send({ error: { code: err.code, message: err.message } });
+    }
     if (err.statusCode && err.statusCode < 500)
       return reply.code(err.statusCode).send({ error: { message: err.message } });
     console.error('Development sign-in failed:', err);
@@ -90,6 +103,7 @@ export async function devIdentityRoutes(app: FastifyInstance, { dev, providers }
     // What a native Google sign-in hands the app: the profile and the ID token.
     app.post('/google/token', async (request) => {
       const person = personFrom(request.body, 'google');
+      countToken(request.ip);
       return {
         idToken: await dev.googleIdToken(person),
         email: person.email,
@@ -101,9 +115,11 @@ export async function devIdentityRoutes(app: FastifyInstance, { dev, providers }
   }
 
   if (providers.includes('facebook')) {
-    app.post('/facebook/token', async (request) => ({
-      accessToken: await dev.facebookAccessToken(personFrom(request.body, 'facebook')),
-    }));
+    app.post('/facebook/token', async (request) => {
+      const person = personFrom(request.body, 'facebook');
+      countToken(request.ip);
+      return { accessToken: await dev.facebookAccessToken(person) };
+    });
 
     app.get('/facebook/graph/debug_token', async (request, reply) => {
       const query = request.query as Record<string, unknown>;

@@ -12,7 +12,7 @@ import { devIdentityRoutes } from './dev-routes';
 import { facebookVerifier } from './facebook';
 import { googleVerifier } from './google';
 import type { CredentialVerifier, SocialProvider } from './identity';
-import type { SocialSettings } from './settings';
+import { isLoopback, type SocialSettings } from './settings';
 import { createSocialSignIn, type SocialSignIn } from './sign-in';
 
 export interface SocialOptions {
@@ -20,6 +20,8 @@ export interface SocialOptions {
   store: AccountStore;
   startSession(account: Account): Promise<SessionGrant>;
   limits: AuthLimits;
+  /** The address the server listens on. */
+  host: string;
   /** This server's own address once it listens: the development provider is reached there. */
   localUrl: () => string;
 }
@@ -69,8 +71,19 @@ export async function registerSocial(app: FastifyInstance, options: SocialOption
   }
 
   if (dev) {
-    await app.register(devIdentityRoutes, { prefix: DEV_IDENTITY_PREFIX, dev, providers: [...standIns] });
+    await app.register(devIdentityRoutes, {
+      prefix: DEV_IDENTITY_PREFIX,
+      dev,
+      providers: [...standIns],
+      countToken: (client) => options.limits.lookups.take(client),
+    });
     console.log(`Development sign-in for ${standIns.join(' and ')} is on: not for production.`);
+    if (!isLoopback(options.host)) {
+      console.warn(
+        `WARNING: the development sign-in is reachable from other machines (HOST=${options.host}): ` +
+          'anyone who reaches this server can sign in as any Google or Facebook player by typing an address.',
+      );
+    }
   }
 
   return createSocialSignIn({

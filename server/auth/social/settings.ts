@@ -40,11 +40,22 @@ function urlFrom(name: string, text: string | undefined, fallback: string): stri
   return url.replace(/\/+$/, '');
 }
 
+/** Whether the server listening on `host` is reached from this machine only. */
+export function isLoopback(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  return bare === 'localhost' || bare === '::1' || /^127(\.\d{1,3}){3}$/.test(bare);
+}
+
 /**
  * The development provider is on by default only in the embedded setup (SQLite, no provider
- * settings), so that a fresh checkout can try both sign-ins without the internet.
+ * settings) listening on loopback, so that a fresh checkout can try both sign-ins without the
+ * internet. It confirms any typed address, so it never stands beside a real provider: a real
+ * Google sign-in enters the account its address made through a stand-in, and the other way round.
  */
-export function socialSettingsFromEnv(env: NodeJS.ProcessEnv, usesSqlite: boolean): SocialSettings {
+export function socialSettingsFromEnv(
+  env: NodeJS.ProcessEnv,
+  { usesSqlite, host }: { usesSqlite: boolean; host: string },
+): SocialSettings {
   const googleClientId = env.NUMBOLT_GOOGLE_CLIENT_ID || undefined;
   const facebookAppId = env.NUMBOLT_FACEBOOK_APP_ID || undefined;
   const facebookAppSecret = env.NUMBOLT_FACEBOOK_APP_SECRET || undefined;
@@ -55,16 +66,12 @@ export function socialSettingsFromEnv(env: NodeJS.ProcessEnv, usesSqlite: boolea
     .split(',')
     .map((issuer) => issuer.trim())
     .filter(Boolean);
-  const devIdentity = devIdentityFrom(
-    env.NUMBOLT_DEV_IDENTITY,
-    usesSqlite && !googleClientId && !facebookAppId,
-  );
-  // A Google sign-in enters the Facebook account of its confirmed address, and the development
-  // page confirms whatever address is typed into it.
-  if (devIdentity && facebookAppId && !googleClientId) {
+  const real = !!googleClientId || !!facebookAppId;
+  const devIdentity = devIdentityFrom(env.NUMBOLT_DEV_IDENTITY, usesSqlite && !real && isLoopback(host));
+  if (devIdentity && real) {
     throw new Error(
-      'NUMBOLT_DEV_IDENTITY cannot stand in for Google beside a real Facebook app: anyone could enter ' +
-        'the Facebook accounts. Set NUMBOLT_GOOGLE_CLIENT_ID too, or turn NUMBOLT_DEV_IDENTITY off',
+      'NUMBOLT_DEV_IDENTITY cannot be on beside a real Google or Facebook sign-in: its typed addresses ' +
+        'would enter the real accounts of those addresses. Turn NUMBOLT_DEV_IDENTITY off',
     );
   }
   return {

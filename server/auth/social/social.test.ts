@@ -301,6 +301,21 @@ describe('the development identity provider', () => {
     ]);
     expect((await post(server.url, '/auth/credential', google(good.body.idToken))).status).toBe(429);
   });
+
+  // Each token is a lookup of the typed address: is there an account, of which kind?
+  it('counts its tokens and credential lookups as lookups of the client', async () => {
+    const kept = await post(server.url, '/dev-identity/google/token', {
+      email: `kept-${randomUUID()}@example.com`,
+    });
+    const statuses: number[] = [];
+    for (let i = 0; i < 45 && !statuses.includes(429); i++) {
+      const who = { email: `probe-${i}-${randomUUID().slice(0, 8)}@example.com` };
+      statuses.push((await post(server.url, '/dev-identity/google/token', who)).status);
+    }
+    expect(statuses.at(-1)).toBe(429);
+    expect(statuses.filter((status) => status === 200).length).toBeLessThanOrEqual(40);
+    expect((await post(server.url, '/auth/credential-lookup', google(kept.body.idToken))).status).toBe(429);
+  });
 });
 
 it('offers no social sign-in when the development provider is off and no provider is set up', async () => {
