@@ -273,8 +273,12 @@ export class StoreEngine {
     const tree = this.tree;
     const write = typeof planned === 'function' ? planned((segments) => tree.read(segments)) : planned;
     if (typeof planned === 'function') by = 'operator';
+    const read = (segments: string[]) => tree.read(segments);
     if (by !== 'operator') {
       for (const guard of [write.ifExists, write.ifMissing]) if (guard) checkGuard(by, guard);
+      // The rules before anything is read for the write, so that a refusal tells nothing of what
+      // lies there; an increment, if it is applied, leaves a number.
+      for (const op of write.ops) checkWrite(by, op.segments, op.kind === 'set' ? op.value : op.by, read);
     }
     if (write.ifExists && tree.read(write.ifExists) === null) {
       throw new StoreError('precondition-failed', `Nothing lies at "${joinPath(write.ifExists)}"`);
@@ -294,7 +298,6 @@ export class StoreEngine {
       return { segments: op.segments, value: total };
     });
     if (by !== 'operator') {
-      const read = (segments: string[]) => tree.read(segments);
       for (const { segments, value } of changes) checkWrite(by, segments, value, read);
     }
     const undo: Undo[] = [];

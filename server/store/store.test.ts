@@ -240,6 +240,16 @@ describe('rules', () => {
     expect(await operator.get('/')).toEqual(before);
   });
 
+  it("refuses an increment of another player's private field alike whether it is there or not", async () => {
+    await operator.set('profile/alice/email', 'alice@example.com');
+    const codes = await Promise.all(
+      ['email', 'hidden'].map((field) =>
+        refusalOf(mallory.update('profile/alice', { [field]: increment(1) })),
+      ),
+    );
+    expect(codes).toEqual(['permission-denied', 'permission-denied']);
+  });
+
   it('refuses reads and writes on a connection that never signed in', async () => {
     const raw = await kit.raw();
     raw.send({ t: 'sub', sub: 1, path: 'matches' });
