@@ -1,9 +1,9 @@
-import { Component, inject, type OnDestroy } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { Subscription } from 'rxjs';
 import { REALTIME_STORE } from '../../app/backend';
 import { paths, type PublicProfile } from '../../../core/store/records';
 
@@ -14,21 +14,21 @@ import { paths, type PublicProfile } from '../../../core/store/records';
   templateUrl: './leaderboard.html',
   styleUrls: ['../player-screens.css', './leaderboard.css'],
 })
-export class LeaderboardPage implements OnDestroy {
+export class LeaderboardPage {
   /** In the store's order for a list ordered by rep: lowest first. */
   players: PublicProfile[] = [];
 
   private store = inject(REALTIME_STORE);
-  private watch: Subscription = this.store
-    .listOrderedBy<PublicProfile>(paths.profiles(), 'rep')
-    .subscribe((players) => (this.players = players));
+
+  constructor() {
+    this.store
+      .listOrderedBy<PublicProfile>(paths.profiles(), 'rep')
+      .pipe(takeUntilDestroyed())
+      .subscribe((players) => (this.players = players));
+  }
 
   /** The delivered order reversed; the delivery itself stays as it came. */
   ranked(): PublicProfile[] {
     return [...this.players].reverse();
-  }
-
-  ngOnDestroy() {
-    this.watch.unsubscribe();
   }
 }

@@ -2,22 +2,21 @@ import { DOCUMENT } from '@angular/common';
 import { Component, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
-import { filter, firstValueFrom } from 'rxjs';
+import { firstValueFrom } from 'rxjs';
 import { AUTH_SERVICE, REALTIME_STORE } from '../../app/backend';
 import { errorText } from '../../../core/text';
 import { Navigation, provideNavigation } from '../../app/navigation';
+import { signedInPlayer, type SignedInUser } from '../../app/signed-in-user';
+import { Toasts, type ToastOptions } from '../../app/toasts';
 import { FACEBOOK_LOGIN, GOOGLE_SIGN_IN, type GoogleAccount } from '../../app/sign-ins/social-sign-in';
 import { Global, type GlobalOwner } from '../../global/global';
-import {
-  AuthError,
-  type AuthUser,
-  type CredentialLookup,
-  type EmailHolder,
-} from '../../../core/store/auth-service';
+import { AuthError, type CredentialLookup, type EmailHolder } from '../../../core/store/auth-service';
 import { StoreError } from '../../../core/store/realtime-store';
 import { paths, type NewProfile } from '../../../core/store/records';
 import { facebookProfile, googleProfile } from './social-records';
+
+/** Where this screen's messages show, unless one says otherwise. */
+const AT_TOP: ToastOptions = { duration: 2000, position: 'top' };
 
 export interface LoginForm {
   email: string;
@@ -49,7 +48,7 @@ export class LoginPage {
   private google = inject(GOOGLE_SIGN_IN);
   private facebook = inject(FACEBOOK_LOGIN);
   private nav = inject(Navigation);
-  private toasts = inject(ToastController);
+  private toasts = inject(Toasts);
   private loadings = inject(LoadingController);
 
   constructor() {
@@ -58,7 +57,7 @@ export class LoginPage {
 
   async login(user: LoginForm): Promise<void> {
     if (!user.email || !user.password) {
-      await this.toast('Missing field', 'top');
+      await this.toasts.show('Missing field', AT_TOP);
       return;
     }
     const loading = await this.loadings.create({ message: 'Please wait...' });
@@ -67,12 +66,12 @@ export class LoginPage {
     try {
       signedIn = await this.auth.signInWithEmailAndPassword(user.email, user.password);
     } catch (err) {
-      await this.toast(errorText(err), 'top');
+      await this.toasts.show(errorText(err), AT_TOP);
       await loading.dismiss();
       return;
     }
     if (!signedIn) {
-      await this.toast('Wrong email or password');
+      await this.toasts.show('Wrong email or password', { duration: 2000 });
       await loading.dismiss();
       return;
     }
@@ -104,12 +103,12 @@ export class LoginPage {
     try {
       holder = await this.auth.lookupEmail(account.email);
     } catch (err) {
-      return this.toast(errorText(err), 'top');
+      return this.toasts.show(errorText(err), AT_TOP);
     }
     this.found = holder !== 'free';
     this.googleisLoggedIn = holder === 'social';
     if (this.found && !this.googleisLoggedIn)
-      return this.toast('Email is already used by another account', 'top');
+      return this.toasts.show('Email is already used by another account', AT_TOP);
 
     const signIn = this.auth.signInWithCredential({ provider: 'google', idToken: account.idToken });
     if (this.found) {
@@ -148,7 +147,7 @@ export class LoginPage {
       lookup = await this.auth.lookupCredential(credential);
     } catch (err) {
       const refused = err instanceof AuthError && err.code === 'invalid-credential';
-      return this.toast(refused ? 'Not authorized' : errorText(err), 'top');
+      return this.toasts.show(refused ? 'Not authorized' : errorText(err), AT_TOP);
     }
     if (lookup.email === null) {
       console.error('Facebook gave no e-mail address for this account.');
@@ -156,7 +155,8 @@ export class LoginPage {
     }
     this.found = lookup.standing !== 'new';
     this.fbisLoggedIn = lookup.standing === 'returning';
-    if (this.found && !this.fbisLoggedIn) return this.toast('Email already used by another account', 'top');
+    if (this.found && !this.fbisLoggedIn)
+      return this.toasts.show('Email already used by another account', AT_TOP);
 
     if (this.found) {
       this.auth
@@ -169,7 +169,7 @@ export class LoginPage {
       await this.auth.signInWithCredential(credential);
     } catch (err) {
       console.error('Facebook credential refused:', err);
-      return this.toast('Not authorized', 'top');
+      return this.toasts.show('Not authorized', AT_TOP);
     }
     const user = await this.signedInUser();
     this.writeNewProfile(facebookProfile(user, this.global.getDate()));
@@ -177,12 +177,8 @@ export class LoginPage {
   }
 
   /** The first report of a signed-in user with both a uid and an e-mail address. */
-  private signedInUser(): Promise<AuthUser & { email: string }> {
-    return firstValueFrom(
-      this.auth
-        .authState()
-        .pipe(filter((user): user is AuthUser & { email: string } => !!user?.uid && !!user.email)),
-    );
+  private signedInUser(): Promise<SignedInUser> {
+    return firstValueFrom(this.auth.authState().pipe(signedInPlayer()));
   }
 
   /**
@@ -194,10 +190,5 @@ export class LoginPage {
     this.store.multiUpdate({ [path]: profile }, { onlyIfMissing: path }).catch((err: unknown) => {
       if (!(err instanceof StoreError && err.code === 'precondition-failed')) console.error(err);
     });
-  }
-
-  private async toast(message: string, position?: 'top') {
-    const toast = await this.toasts.create({ message, duration: 2000, position });
-    void toast.present();
   }
 }

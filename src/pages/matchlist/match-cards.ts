@@ -1,13 +1,14 @@
 // What the match list and the Ongoing tab share: the `matches/` list, the tier flags (which tiers
 // the player holds an entry in) and the watch that keeps both, and the card's date line.
-import { Directive, inject, type OnDestroy, type OnInit } from '@angular/core';
-import { filter, switchMap, tap, type Subscription } from 'rxjs';
+import { DestroyRef, Directive, inject, type OnInit } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { switchMap, tap } from 'rxjs';
 import { AUTH_SERVICE, REALTIME_STORE } from '../../app/backend';
-import type { AuthUser } from '../../../core/store/auth-service';
+import { signedInPlayer } from '../../app/signed-in-user';
 import { paths, TIERS, type MatchRecord, type OngoingMatchEntry } from '../../../core/store/records';
 
 @Directive()
-export abstract class MatchCardsScreen implements OnInit, OnDestroy {
+export abstract class MatchCardsScreen implements OnInit {
   /** The `matches/` list in key order: position 0 is the $5 tier, 1 $10, 2 $15, 3 $20. */
   matches?: MatchRecord[];
   five = false;
@@ -19,7 +20,7 @@ export abstract class MatchCardsScreen implements OnInit, OnDestroy {
 
   protected auth = inject(AUTH_SERVICE);
   protected store = inject(REALTIME_STORE);
-  private cardsWatch?: Subscription;
+  private destroyRef = inject(DestroyRef);
 
   /** Whether the card of the match at position i is shown. */
   abstract test(i: number): boolean;
@@ -27,24 +28,20 @@ export abstract class MatchCardsScreen implements OnInit, OnDestroy {
   abstract full(): boolean;
 
   ngOnInit() {
-    this.cardsWatch = this.store
+    this.store
       .list<MatchRecord>(paths.matches())
+      .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((matches) => (this.matches = matches));
     // The flags follow whoever is signed in with an e-mail address.
-    this.cardsWatch.add(
-      this.auth
-        .authState()
-        .pipe(
-          filter((user): user is AuthUser => !!user?.uid && !!user.email),
-          tap((user) => this.signedIn(user.uid)),
-          switchMap((user) => this.store.list<OngoingMatchEntry>(paths.ongoingMatches(user.uid))),
-        )
-        .subscribe((entries) => this.markJoined(entries)),
-    );
-  }
-
-  ngOnDestroy() {
-    this.cardsWatch?.unsubscribe();
+    this.auth
+      .authState()
+      .pipe(
+        signedInPlayer(),
+        tap((user) => this.signedIn(user.uid)),
+        switchMap((user) => this.store.list<OngoingMatchEntry>(paths.ongoingMatches(user.uid))),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe((entries) => this.markJoined(entries));
   }
 
   /** Told of each signed-in player before their entries are watched. */

@@ -6,15 +6,19 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { BackButton } from '../../app/back-button';
 import { errorText } from '../../../core/text';
 import { Navigation, provideNavigation } from '../../app/navigation';
+import { isSignedIn } from '../../app/signed-in-user';
+import { Toasts, type ToastOptions } from '../../app/toasts';
 import { Global, type GlobalOwner } from '../../global/global';
 import { StoreError } from '../../../core/store/realtime-store';
 import type { MatchRecord } from '../../../core/store/records';
 import { joinWrites, stakeOf } from '../../../core/game/joining';
 import { MatchCardsScreen } from './match-cards';
+
+/** A join that did not happen, and why. */
+const REFUSAL: ToastOptions = { position: 'top', duration: 3000, cssClass: 'toast-bad' };
 
 @Component({
   selector: 'page-matchlist',
@@ -28,7 +32,7 @@ export class MatchlistPage extends MatchCardsScreen {
 
   private nav = inject(Navigation);
   private alerts = inject(AlertController);
-  private toasts = inject(ToastController);
+  private toasts = inject(Toasts);
 
   constructor() {
     super();
@@ -74,12 +78,18 @@ export class MatchlistPage extends MatchCardsScreen {
   async joinMatch(match: MatchRecord) {
     const stake = stakeOf(match);
     if (stake === undefined) {
-      await this.toast(`${match.title} can't be joined: it has no stake set. Please try another match.`);
+      await this.toasts.show(
+        `${match.title} can't be joined: it has no stake set. Please try another match.`,
+        REFUSAL,
+      );
       return;
     }
     const user = this.auth.currentUser;
-    if (!user?.uid || !user.email) {
-      await this.toast('You are not signed in any more. Please sign in again to join a match.');
+    if (!isSignedIn(user)) {
+      await this.toasts.show(
+        'You are not signed in any more. Please sign in again to join a match.',
+        REFUSAL,
+      );
       return;
     }
     const { writes, options } = joinWrites(user.uid, match, stake, this.store.newKey());
@@ -87,8 +97,9 @@ export class MatchlistPage extends MatchCardsScreen {
       await this.store.multiUpdate(writes, options);
     } catch (err) {
       const refused = err instanceof StoreError && err.code === 'precondition-failed';
-      await this.toast(
+      await this.toasts.show(
         refused ? `You have already joined ${match.title}, or it is no longer open.` : errorText(err),
+        REFUSAL,
       );
       return;
     }
@@ -97,30 +108,15 @@ export class MatchlistPage extends MatchCardsScreen {
   }
 
   private async announceJoin(match: MatchRecord) {
-    const joined = await this.toasts.create({
-      message: `Successfully joined to ${match.title}`,
+    await this.toasts.showUntilGone(`Successfully joined to ${match.title}`, {
       position: 'top',
       duration: 2000,
       cssClass: 'toast-ok',
     });
-    await joined.present();
-    await joined.onDidDismiss();
-    const available = await this.toasts.create({
-      message: `The match will be available starting ${match.startDate}`,
+    await this.toasts.show(`The match will be available starting ${match.startDate}`, {
       position: 'top',
       duration: 3000,
       cssClass: 'toast-ok',
     });
-    await available.present();
-  }
-
-  private async toast(message: string) {
-    const toast = await this.toasts.create({
-      message,
-      position: 'top',
-      duration: 3000,
-      cssClass: 'toast-bad',
-    });
-    await toast.present();
   }
 }

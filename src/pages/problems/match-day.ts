@@ -1,6 +1,9 @@
 // The match day of one visit of the problem screen: applies the rules of core/game/match-day as
 // the records arrive.
-import type { Subscription } from 'rxjs';
+import type { DestroyRef } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { merge, switchMap, tap } from 'rxjs';
+import { signedInPlayer } from '../../app/signed-in-user';
 import type { NoticeOptions } from '../../app/notice';
 import {
   countDown,
@@ -67,8 +70,6 @@ export class MatchDay {
   private finishing = false;
   private failing = false;
   private resetFor?: string;
-  private watches: Subscription[] = [];
-  private userWatch?: Subscription;
 
   constructor(
     private host: MatchDayHost,
@@ -88,26 +89,27 @@ export class MatchDay {
     return this.dayKey ? 'play' : 'no day today';
   }
 
-  start(): void {
-    this.userWatch = this.services.auth.authState().subscribe((user) => {
-      if (!user?.uid || !user.email) return;
-      this.stopWatches();
-      this.uid = user.uid;
-      const { store } = this.services;
-      this.watches = [
-        store
-          .object<Partial<OngoingMatchEntry>>(paths.ongoingMatch(user.uid, this.match.key))
-          .subscribe((entry) => this.onEntry(entry)),
-        store
-          .listWithKeys<MatchDayRecord>(paths.matchDays(this.match.name))
-          .subscribe((days) => this.onDays(days)),
-      ];
-    });
-  }
-
-  stop(): void {
-    this.userWatch?.unsubscribe();
-    this.stopWatches();
+  /** Follows the signed-in player's entry and the match's days until the screen is destroyed. */
+  start(screen: DestroyRef): void {
+    const { auth, store } = this.services;
+    auth
+      .authState()
+      .pipe(
+        signedInPlayer(),
+        switchMap((user) => {
+          this.uid = user.uid;
+          return merge(
+            store
+              .object<Partial<OngoingMatchEntry>>(paths.ongoingMatch(user.uid, this.match.key))
+              .pipe(tap((entry) => this.onEntry(entry))),
+            store
+              .listWithKeys<MatchDayRecord>(paths.matchDays(this.match.name))
+              .pipe(tap((days) => this.onDays(days))),
+          );
+        }),
+        takeUntilDestroyed(screen),
+      )
+      .subscribe();
   }
 
   /** A right answer: true when it finished the day. */
@@ -122,11 +124,6 @@ export class MatchDay {
     const written = this.apply(step);
     if (step.finished) void this.finish(written);
     return step.finished;
-  }
-
-  private stopWatches() {
-    for (const watch of this.watches) watch.unsubscribe();
-    this.watches = [];
   }
 
   private onEntry(entry: Partial<OngoingMatchEntry>) {

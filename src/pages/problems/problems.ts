@@ -1,13 +1,14 @@
 import { DOCUMENT } from '@angular/common';
 import {
   Component,
+  DestroyRef,
   Input,
   ViewChild,
   inject,
   type AfterViewInit,
-  type OnDestroy,
   type OnInit,
 } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -15,14 +16,14 @@ import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonRange } from '@ionic/angular/ion-range';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ToastController } from '@ionic/angular/toast-controller';
 import type { Subscription } from 'rxjs';
 import { BackButton } from '../../app/back-button';
 import { AUTH_SERVICE, REALTIME_STORE } from '../../app/backend';
 import { NO_PARAM, Navigation, provideNavigation } from '../../app/navigation';
 import { Notice } from '../../app/notice';
+import { signedInPlayer, type SignedInUser } from '../../app/signed-in-user';
+import { Toasts } from '../../app/toasts';
 import { Global } from '../../global/global';
-import type { AuthUser } from '../../../core/store/auth-service';
 import { increment, type PathWrites } from '../../../core/store/realtime-store';
 import { paths, type MatchRecord, type ProfileRecord } from '../../../core/store/records';
 import { MatchDay } from './match-day';
@@ -43,7 +44,7 @@ let screens = 0;
   templateUrl: './problems.html',
   styleUrls: ['../player-screens.css', './problems.css', './match-day.css'],
 })
-export class ProblemsPage implements OnInit, AfterViewInit, OnDestroy {
+export class ProblemsPage implements OnInit, AfterViewInit {
   /** A match record opens match mode; NO_PARAM opens practice. */
   @Input() param: Partial<MatchRecord> = NO_PARAM;
 
@@ -71,12 +72,12 @@ export class ProblemsPage implements OnInit, AfterViewInit, OnDestroy {
   private doc = inject(DOCUMENT);
   private auth = inject(AUTH_SERVICE);
   private store = inject(REALTIME_STORE);
-  private toasts = inject(ToastController);
+  private toasts = inject(Toasts);
   private notice = inject(Notice);
   private nav = inject(Navigation);
+  private destroyRef = inject(DestroyRef);
   /** The signed-in player whose profile this screen watches and credits. */
   private uid?: string;
-  private userWatch?: Subscription;
   private profileData?: Subscription;
 
   constructor() {
@@ -95,9 +96,12 @@ export class ProblemsPage implements OnInit, AfterViewInit, OnDestroy {
         today: () => this.global.getDate(),
         cheerWord: () => this.global.getWord(),
       });
-      this.matchDay.start();
+      this.matchDay.start(this.destroyRef);
     }
-    this.userWatch = this.auth.authState().subscribe((user) => this.watchProfile(user));
+    this.auth
+      .authState()
+      .pipe(signedInPlayer(), takeUntilDestroyed(this.destroyRef))
+      .subscribe((user) => this.watchProfile(user));
   }
 
   ngAfterViewInit() {
@@ -106,12 +110,6 @@ export class ProblemsPage implements OnInit, AfterViewInit, OnDestroy {
 
   ionViewDidEnter() {
     this.global = new Global(this.doc, this);
-  }
-
-  ngOnDestroy() {
-    this.matchDay?.stop();
-    this.userWatch?.unsubscribe();
-    this.profileData?.unsubscribe();
   }
 
   clickBoard() {
@@ -140,7 +138,7 @@ export class ProblemsPage implements OnInit, AfterViewInit, OnDestroy {
     this.computeLevel();
     const judgement = judgeAnswer(this.answer, this.curSolution);
     if (judgement === 'empty') {
-      await this.toast('Please type your answer', 1500);
+      await this.toasts.show('Please type your answer', { duration: 1500 });
       return;
     }
     await this.answerAlert(judgement === 'right');
@@ -148,7 +146,7 @@ export class ProblemsPage implements OnInit, AfterViewInit, OnDestroy {
 
   async answerAlert(right: boolean) {
     if (!right) {
-      await this.toast('Incorrect.', 1000, 'toast-bad');
+      await this.toasts.show('Incorrect.', { duration: 1000, cssClass: 'toast-bad' });
       return;
     }
     this.creditRep(this.repAdded);
@@ -178,12 +176,12 @@ export class ProblemsPage implements OnInit, AfterViewInit, OnDestroy {
     return this.matchDay?.countDown() ?? false;
   }
 
-  private watchProfile(user: AuthUser | null) {
-    if (!user?.uid || !user.email) return;
+  private watchProfile(user: SignedInUser) {
     this.uid = user.uid;
     this.profileData?.unsubscribe();
     this.profileData = this.store
       .object<Partial<ProfileRecord>>(paths.profile(user.uid))
+      .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((record) => this.onProfile(record));
     this.write({ lastLogin: this.global.getDate() });
   }
@@ -206,10 +204,5 @@ export class ProblemsPage implements OnInit, AfterViewInit, OnDestroy {
   private write(fields: PathWrites) {
     if (!this.uid) return;
     this.store.update(paths.profile(this.uid), fields).catch((err: unknown) => console.error(err));
-  }
-
-  private async toast(message: string, duration: number, cssClass?: string) {
-    const toast = await this.toasts.create({ message, duration, cssClass });
-    await toast.present();
   }
 }

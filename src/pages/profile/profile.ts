@@ -1,5 +1,6 @@
 import { DOCUMENT } from '@angular/common';
-import { Component, Input, inject, type OnDestroy, type OnInit } from '@angular/core';
+import { Component, DestroyRef, Input, inject, type OnInit } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -9,13 +10,14 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { settingsSharp } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { AUTH_SERVICE, REALTIME_STORE } from '../../app/backend';
 import { NO_PARAM, Navigation, provideNavigation } from '../../app/navigation';
 import { Notice } from '../../app/notice';
+import { isSignedIn } from '../../app/signed-in-user';
+import { Toasts } from '../../app/toasts';
 import { Global } from '../../global/global';
 import type { AuthUser } from '../../../core/store/auth-service';
 import { StoreError, increment } from '../../../core/store/realtime-store';
@@ -48,7 +50,7 @@ export type ProfileParam = Partial<Record<number, unknown>>;
   templateUrl: './profile.html',
   styleUrls: ['../player-screens.css', './profile.css'],
 })
-export class ProfilePage implements OnInit, OnDestroy {
+export class ProfilePage implements OnInit {
   @Input() param: ProfileParam = NO_PARAM;
 
   email?: string;
@@ -62,9 +64,9 @@ export class ProfilePage implements OnInit, OnDestroy {
   private auth = inject(AUTH_SERVICE);
   private store = inject(REALTIME_STORE);
   private nav = inject(Navigation);
-  private toasts = inject(ToastController);
+  private toasts = inject(Toasts);
   private notice = inject(Notice);
-  private userWatch?: Subscription;
+  private destroyRef = inject(DestroyRef);
   /** Level rises are announced only while this is the screen in front. */
   private inFront = false;
   /** The starting rep is being granted: the rise it brings is no level-up of the player's. */
@@ -77,7 +79,10 @@ export class ProfilePage implements OnInit, OnDestroy {
 
   ngOnInit() {
     this.global = new Global(this.doc, this);
-    this.userWatch = this.auth.authState().subscribe((user) => this.onUser(user));
+    this.auth
+      .authState()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((user) => this.onUser(user));
   }
 
   ionViewDidEnter() {
@@ -87,11 +92,6 @@ export class ProfilePage implements OnInit, OnDestroy {
 
   ionViewDidLeave() {
     this.inFront = false;
-  }
-
-  ngOnDestroy() {
-    this.userWatch?.unsubscribe();
-    this.profileData?.unsubscribe();
   }
 
   goToProblems() {
@@ -143,17 +143,19 @@ export class ProfilePage implements OnInit, OnDestroy {
   }
 
   private onUser(user: AuthUser | null) {
-    if (user?.uid && user.email) {
+    if (isSignedIn(user)) {
       this.email = user.email;
       this.profileData?.unsubscribe();
       const uid = user.uid;
       this.profileData = this.store
         .object<Partial<ProfileRecord>>(paths.profile(uid))
+        .pipe(takeUntilDestroyed(this.destroyRef))
         .subscribe((record) => this.onProfile(uid, record));
       return;
     }
     // Signing out (logout) takes this screen away; only a screen that never had a user says so.
-    if (this.email === undefined) void this.toast('Could not find authentication details.');
+    if (this.email === undefined)
+      void this.toasts.show('Could not find authentication details.', { duration: 3000 });
   }
 
   private onProfile(uid: string, record: Partial<ProfileRecord>) {
@@ -200,10 +202,5 @@ export class ProfilePage implements OnInit, OnDestroy {
     this.store
       .update(paths.profile(uid), { rep: increment(reward) })
       .catch((err: unknown) => console.error(err));
-  }
-
-  private async toast(message: string) {
-    const toast = await this.toasts.create({ message, duration: 3000 });
-    await toast.present();
   }
 }

@@ -4,11 +4,11 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { AUTH_SERVICE, REALTIME_STORE } from '../../app/backend';
 import { errorText } from '../../../core/text';
 import { Navigation, provideNavigation } from '../../app/navigation';
 import { DEFAULT_PROFILE_PIC } from '../../app/pictures';
+import { Toasts, type ToastOptions } from '../../app/toasts';
 import { Global, type GlobalOwner } from '../../global/global';
 import type { AuthUser } from '../../../core/store/auth-service';
 import { newProfile, paths } from '../../../core/store/records';
@@ -19,6 +19,9 @@ export interface RegisterForm {
   email: string;
   password: string;
 }
+
+/** Where this screen's messages show. */
+const AT_TOP: ToastOptions = { duration: 2000, position: 'top' };
 
 /** How long the loading indicator stays over the login screen after an account is created. */
 const SIGN_IN_WAIT_MS = 2000;
@@ -45,7 +48,7 @@ export class RegisterPage {
   private auth = inject(AUTH_SERVICE);
   private store = inject(REALTIME_STORE);
   private nav = inject(Navigation);
-  private toasts = inject(ToastController);
+  private toasts = inject(Toasts);
   private loadings = inject(LoadingController);
 
   /** The lock beside the confirmation: black while empty, green when it equals the password, else red. */
@@ -62,30 +65,30 @@ export class RegisterPage {
 
   async register(): Promise<void> {
     const { fullName, userName, email, password } = this.user;
-    if (password !== this.passConfirm) return this.toast('Passwords do not match');
+    if (password !== this.passConfirm) return this.toasts.show('Passwords do not match', AT_TOP);
     if (email !== '') {
       let holder;
       try {
         holder = await this.auth.lookupEmail(email);
       } catch (err) {
         // Nothing was created: keep the screen and what was typed, so the player can try again.
-        return this.toast(errorText(err), 'toast-bad');
+        return this.toasts.show(errorText(err), { ...AT_TOP, cssClass: 'toast-bad' });
       }
-      if (holder === 'password') return this.toast('Email is already used by another account');
+      if (holder === 'password') return this.toasts.show('Email is already used by another account', AT_TOP);
     }
     if (!fullName || !userName || !email || !password || !this.passConfirm)
-      return this.toast('Missing field');
+      return this.toasts.show('Missing field', AT_TOP);
 
     let created: AuthUser;
     try {
       created = await this.auth.createUserWithEmailAndPassword(email, password);
     } catch (err) {
-      await this.toast(errorText(err), 'toast-bad');
+      await this.toasts.show(errorText(err), { ...AT_TOP, cssClass: 'toast-bad' });
       await this.nav.closeModal();
       return;
     }
     this.writeProfile(created.uid);
-    await this.toast('Account Created', 'toast-good');
+    await this.toasts.show('Account Created', { ...AT_TOP, cssClass: 'toast-good' });
     const loading = await this.loadings.create({ message: 'Please wait...' });
     void loading.present();
     this.auth.signInWithEmailAndPassword(email, password).catch((err: unknown) => console.error(err));
@@ -106,10 +109,5 @@ export class RegisterPage {
       this.global.getDate(),
     );
     this.store.set(paths.profile(uid), record).catch((err: unknown) => console.error(err));
-  }
-
-  private async toast(message: string, cssClass?: 'toast-good' | 'toast-bad') {
-    const toast = await this.toasts.create({ message, duration: 2000, position: 'top', cssClass });
-    void toast.present();
   }
 }

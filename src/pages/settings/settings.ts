@@ -11,14 +11,15 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { logOutOutline } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { BackButton } from '../../app/back-button';
 import { AUTH_SERVICE, REALTIME_STORE } from '../../app/backend';
 import { NO_PARAM, Navigation, provideNavigation } from '../../app/navigation';
+import { isSignedIn } from '../../app/signed-in-user';
 import { FACEBOOK_LOGIN, GOOGLE_SIGN_IN } from '../../app/sign-ins/social-sign-in';
+import { Toasts } from '../../app/toasts';
 import { Global, type GlobalOwner } from '../../global/global';
 import type { AuthUser } from '../../../core/store/auth-service';
 import { paths, type ProfileRecord } from '../../../core/store/records';
@@ -67,7 +68,7 @@ export class SettingsPage implements OnInit, OnDestroy {
   private store = inject(REALTIME_STORE);
   private nav = inject(Navigation);
   private alerts = inject(AlertController);
-  private toasts = inject(ToastController);
+  private toasts = inject(Toasts);
   private google = inject(GOOGLE_SIGN_IN);
   private facebook = inject(FACEBOOK_LOGIN);
   private profileWatch?: Subscription;
@@ -150,7 +151,7 @@ export class SettingsPage implements OnInit, OnDestroy {
       console.error(err);
       return;
     }
-    await this.toast(`Password reset link sent to ${escapeHtml(email)}`, 1500);
+    await this.toasts.show(`Password reset link sent to ${escapeHtml(email)}`, { duration: 1500 });
   }
 
   async logout() {
@@ -189,7 +190,7 @@ export class SettingsPage implements OnInit, OnDestroy {
   }
 
   private onUser(user: AuthUser | null) {
-    if (!user?.uid || !user.email) return;
+    if (!isSignedIn(user)) return;
     this.email = user.email;
     this.profileWatch?.unsubscribe();
     this.profileWatch = this.store
@@ -225,11 +226,11 @@ export class SettingsPage implements OnInit, OnDestroy {
   private saveName(field: 'fullName' | 'userName', name: string): boolean {
     const problem = nameProblem(name);
     if (problem) {
-      void this.toast(problem, 2500, 'toast-bad', 'top');
+      void this.toasts.show(problem, { duration: 2500, cssClass: 'toast-bad', position: 'top' });
       return false;
     }
     const user = this.auth.currentUser;
-    if (user?.uid && user.email) {
+    if (isSignedIn(user)) {
       this.store
         .update(paths.profile(user.uid), { [field]: name })
         .catch((err: unknown) => console.error(err));
@@ -245,10 +246,5 @@ export class SettingsPage implements OnInit, OnDestroy {
   private async present(options: AlertOptions) {
     const alert = await this.alerts.create(options);
     await alert.present();
-  }
-
-  private async toast(message: string, duration: number, cssClass?: string, position?: 'top') {
-    const toast = await this.toasts.create({ message, duration, cssClass, position });
-    await toast.present();
   }
 }

@@ -1,0 +1,38 @@
+import { Injectable, inject } from '@angular/core';
+import { ToastController } from '@ionic/angular/toast-controller';
+
+export interface ToastOptions {
+  duration: number;
+  /** Ionic's own place, the bottom, when not given. */
+  position?: 'top' | 'middle' | 'bottom';
+  cssClass?: string;
+}
+
+/** The app's short messages over the screen. */
+@Injectable({ providedIn: 'root' })
+export class Toasts {
+  private readonly controller = inject(ToastController);
+
+  /** Shows a message; resolves once it has begun to show, without waiting for that. */
+  async show(message: string, options: ToastOptions): Promise<void> {
+    await this.present(message, options);
+  }
+
+  /** Shows a message; resolves once it has gone. */
+  async showUntilGone(message: string, options: ToastOptions): Promise<void> {
+    await (await this.present(message, options)).onDidDismiss();
+  }
+
+  private async present(message: string, { duration, position, cssClass }: ToastOptions) {
+    // An option passed as undefined still replaces Ionic's default: a toast with an undefined
+    // position sits above the top edge of the screen.
+    const toast = await this.controller.create({
+      message,
+      duration,
+      ...(position && { position }),
+      ...(cssClass && { cssClass }),
+    });
+    void toast.present();
+    return toast;
+  }
+}
