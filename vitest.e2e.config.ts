@@ -7,5 +7,8 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 60_000,
     fileParallelism: false,
+    // How long a journey waits for what the screen should show before it fails: a busy machine
+    // may take seconds over what takes milliseconds on an idle one.
+    expect: { poll: { timeout: 15_000 } },
   },
 });

@@ -129,3 +129,46 @@ export async function toastShown(page: Page): Promise<{ text: string; position: 
     position: (t as HTMLIonToastElement).position ?? null,
   }));
 }
+
+/**
+ * Waits until nothing moves on the page (screen transitions, entry animations), for a picture:
+ * every animation has ended and none started over the next two frames.
+ */
+export async function settled(page: Page) {
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        // An animation cut short (a toast replaced, say) rejects: that one is over too.
+        await Promise.allSettled(document.getAnimations().map((animation) => animation.finished));
+        for (let frame = 0; frame < 2; frame++)
+          await new Promise((resolve) => requestAnimationFrame(resolve));
+        return document.getAnimations().every((animation) => animation.playState !== 'running');
+      }),
+    )
+    .toBe(true);
+}
+
+/**
+ * Starts noting, in the page, when an element of each selector shows and goes, in the order it
+ * happens; `presenceNoted` reads the notes ("<name> shown", "<name> gone"). A check from the
+ * test could come too late to see what a busy machine showed only briefly.
+ */
+export async function notePresence(page: Page, selectors: Record<string, string>) {
+  await page.evaluate((selectors) => {
+    const notes: string[] = [];
+    (window as unknown as { presence: string[] }).presence = notes;
+    const present = (selector: string) => document.querySelector(selector) !== null;
+    const was = Object.fromEntries(Object.entries(selectors).map(([name, s]) => [name, present(s)]));
+    new MutationObserver(() => {
+      for (const [name, selector] of Object.entries(selectors)) {
+        const now = present(selector);
+        if (now !== was[name]) notes.push(`${name} ${now ? 'shown' : 'gone'}`);
+        was[name] = now;
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  }, selectors);
+}
+
+export function presenceNoted(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { presence: string[] }).presence);
+}

@@ -4,7 +4,10 @@ import { screenshotPath } from './browser';
 import {
   expectOnProfileTab,
   fillRegistration,
+  notePresence,
   openApp,
+  presenceNoted,
+  settled,
   signInOnLoginScreen,
   startJourney,
   toastShown,
@@ -27,13 +30,14 @@ describe('login and registration', () => {
       password: 'cobol-1959',
     });
     await expect.poll(() => page.locator('page-register .lock.green').count()).toBe(1);
+    await notePresence(page, { loading: 'ion-loading', form: 'ion-modal page-register' });
     await page.locator('ion-modal').getByRole('button', { name: 'Register' }).click();
 
     expect(await toastShown(page)).toEqual({ text: 'Account Created', position: 'top' });
     await expect.poll(() => page.locator('ion-modal page-register').count()).toBe(0);
-    // The loading indicator stays over the login screen for its 2000 ms.
-    expect(await page.locator('ion-loading').count()).toBe(1);
-    await expect.poll(() => page.locator('ion-loading').count(), { timeout: 5000 }).toBe(0);
+    // The loading indicator stays over the login screen after the form has gone, for its 2000 ms.
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    expect(await presenceNoted(page)).toEqual(['loading shown', 'form gone', 'loading gone']);
     await page.screenshot({ path: screenshotPath('register-done') });
 
     await signInOnLoginScreen(page, email, 'cobol-1959');
@@ -72,8 +76,7 @@ describe('login and registration', () => {
       .evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value));
     expect(values).toEqual(['', '', '', '', '']);
     await expect.poll(() => register.locator('.lock.black').count()).toBe(1);
-    // Let the entry motion finish before the picture.
-    await page.waitForTimeout(1600);
+    await settled(page);
     await page.screenshot({ path: screenshotPath('register-empty') });
 
     await register.getByRole('button', { name: 'Back to login' }).click();

@@ -4,23 +4,9 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { evaluate } from '../core/game/problem';
 import { screenshotPath } from './browser';
-import { newAccount, openApp, signUp, startJourney, toastShown } from './journeys';
+import { newAccount, openApp, settled, signUp, startJourney, toastShown } from './journeys';
 
 const journey = startJourney();
-
-/** Waits until nothing moves on the page (screen transitions, entry animations), for a screenshot. */
-async function settled(page: Page) {
-  await expect
-    .poll(() =>
-      page.evaluate(async () => {
-        const running = () => document.getAnimations().filter((a) => a.playState === 'running').length;
-        if (running() > 0) return false;
-        await new Promise((resolve) => setTimeout(resolve, 150));
-        return running() === 0;
-      }),
-    )
-    .toBe(true);
-}
 
 async function shoot(page: Page, name: string) {
   await settled(page);
@@ -41,6 +27,16 @@ async function openPractice(page: Page): Promise<Locator> {
   const problems = page.locator('page-problems');
   await problems.getByText('Click For New Problem').waitFor();
   return problems;
+}
+
+/**
+ * A tap on the board, then the new problem drawn: the prompt gone and the field emptied of what
+ * the last answer left there. Until then the board may still show the problem before.
+ */
+async function drawProblem(problems: Locator) {
+  await problems.locator('.board').click();
+  await problems.locator('.problem:not(.prompt)').waitFor();
+  await expect.poll(() => problems.getByPlaceholder('Text Input').inputValue()).toBe('');
 }
 
 /** Answers the problem on the board: its solution, or a wrong number. */
@@ -89,13 +85,14 @@ describe('a player', () => {
 
     const problems = await openPractice(page);
     await shoot(page, 'player-practice');
-    await problems.locator('.board').click();
+    await drawProblem(problems);
     const first = await answer(problems);
-    await expect.poll(() => problems.getByText('+2', { exact: true }).count()).toBe(1);
+    // The label shows for a second: wait for it in the page, not from here.
+    await problems.getByText('+2', { exact: true }).waitFor();
     await page.screenshot({ path: screenshotPath('player-practice-right') });
     // A new problem, an empty field, and the label gone after its second.
     await expect.poll(() => problems.getByPlaceholder('Text Input').inputValue()).toBe('');
-    await expect.poll(() => problems.getByText('+2', { exact: true }).count(), { timeout: 3000 }).toBe(0);
+    await expect.poll(() => problems.getByText('+2', { exact: true }).count()).toBe(0);
     expect(await problems.locator('.problem').textContent()).not.toBe('');
 
     const shown = await answer(problems, false);
@@ -108,7 +105,9 @@ describe('a player', () => {
     const slider = problems.locator('ion-range').getByRole('slider');
     await slider.focus();
     for (let step = 1; step < 14; step++) await slider.press('ArrowRight');
-    await problems.locator('.board').click();
+    await expect.poll(() => slider.getAttribute('aria-valuenow')).toBe('14');
+    // The field still holds the wrong answer: the new problem's board shows once it is emptied.
+    await drawProblem(problems);
     for (let solved = 0; solved < 8; solved++) {
       await answer(problems);
       await expect.poll(() => problems.getByPlaceholder('Text Input').inputValue()).toBe('');
@@ -144,7 +143,7 @@ describe('a player', () => {
 
     // Both hold 4000; one right answer puts Alan above Ada.
     const problems = await openPractice(climber);
-    await problems.locator('.board').click();
+    await drawProblem(problems);
     await answer(problems);
     await expect.poll(ranks).toEqual([
       [alan.userName, '4002'],
@@ -204,8 +203,11 @@ describe('a player', () => {
     await alert.getByRole('button', { name: 'Yes' }).click();
     await page.locator('page-login h1').waitFor();
     await expect.poll(() => page.locator('page-tabs').count()).toBe(0);
-    // Signing out is no failure to report on the login screen.
-    await page.waitForTimeout(1000);
+    // Signing out is no failure to report on the login screen. Once the session is gone every
+    // screen has heard of it, and a toast asked for now comes after any it asked for.
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('numbolt.session'))).toBeNull();
+    await page.locator('page-login').getByRole('button', { name: 'Login', exact: true }).click();
+    expect(await toastShown(page)).toMatchObject({ text: 'Missing field' });
     const toasts = await page
       .locator('ion-toast')
       .evaluateAll((all) => all.map((t) => (t as HTMLIonToastElement).message));

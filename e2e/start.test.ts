@@ -3,7 +3,7 @@ import path from 'node:path';
 import { expect, test } from 'vitest';
 import { createAuthClient, memoryStorage } from '../src/store/auth-client';
 import { screenshotPath } from './browser';
-import { expectOnProfileTab, newPhone, signInOnLoginScreen, startJourney } from './journeys';
+import { expectOnProfileTab, newPhone, settled, signInOnLoginScreen, startJourney } from './journeys';
 
 const journey = startJourney();
 
@@ -53,7 +53,7 @@ test('a start with a player still signed in from an earlier run shows the login 
   await expect.poll(() => page.locator('page-login h1').textContent()).toBe('Numbolt');
   expect(await page.locator('page-tabs').count()).toBe(0);
   expect(await page.evaluate(() => localStorage.getItem('numbolt.session'))).not.toBeNull();
-  await page.waitForTimeout(1600);
+  await settled(page);
   await page.screenshot({ path: screenshotPath('start-still-signed-in') });
   await page.context().close();
 });

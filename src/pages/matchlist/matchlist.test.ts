@@ -76,7 +76,7 @@ describe('MatchlistPage: joining', () => {
       cssClass: 'toast-ok',
     };
     expect(dialogs.toasts()).toEqual([first]);
-    await vi.waitFor(() => expect(dialogs.toasts()).toHaveLength(2), { timeout: 3000 });
+    await vi.waitFor(() => expect(dialogs.toasts()).toHaveLength(2));
     expect(dialogs.toasts()[1]).toEqual({
       message: `The match will be available starting ${round[2].startDate}`,
       position: 'top',
