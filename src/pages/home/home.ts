@@ -5,10 +5,10 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { errorText } from '../../../core/text';
 import { Navigation, provideNavigation } from '../../app/navigation';
 import { Notice } from '../../app/notice';
+import { Toasts } from '../../app/toasts';
 import { Global, type GlobalOwner } from '../../global/global';
 import { StoreError } from '../../../core/store/realtime-store';
 import type { MatchRecord } from '../../../core/store/records';
@@ -31,7 +31,7 @@ export class HomePage extends MatchCardsScreen {
   private nav = inject(Navigation);
   private notice = inject(Notice);
   private alerts = inject(AlertController);
-  private toasts = inject(ToastController);
+  private toasts = inject(Toasts);
 
   constructor() {
     super();
@@ -95,12 +95,7 @@ export class HomePage extends MatchCardsScreen {
       if (err instanceof StoreError && err.code === 'precondition-failed') {
         await this.alert('Already Settled', `Your share of ${match.title} has already been paid.`);
       } else {
-        const toast = await this.toasts.create({
-          message: errorText(err),
-          duration: 3000,
-          cssClass: 'toast-bad',
-        });
-        await toast.present();
+        await this.toasts.show(errorText(err), { duration: 3000, cssClass: 'toast-bad' });
       }
       return;
     }
