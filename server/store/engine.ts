@@ -1,10 +1,11 @@
 import { MoveRefused } from '../../core/game/moves';
 import { StoreError } from '../../core/store/realtime-store';
-import { joinPath, valueAt, type Json, type Write } from '../../core/store/tree';
+import type { Json, Write } from '../../core/store/tree';
 import type { Identity } from '../identity';
 import { LiveTree, type Undo } from './live-tree';
-import { checkGuard, checkWrite } from './rules';
+import { applyWrite } from './apply-write';
 import { StorageUnavailable, type CommittedWrite, type TreeBatch, type TreeStorage } from './storage';
+import { WatchTree } from './watch-tree';
 import { errorText } from '../../core/text';
 
 /** Who makes a write: a signed-in user, checked by the rules, or the operator's tools. */
@@ -44,17 +45,50 @@ export type WritePlan = (read: (segments: string[]) => Json | null) => Write;
 /** While the storage cannot be reached, writes wait this long before they are refused. */
 const RETRY_FOR_MS = 20_000;
 
+interface WriteItem {
+  kind: 'write';
+  write: Write | WritePlan;
+  by: Writer;
+  id?: string;
+  done: Done;
+  since: number;
+}
 type Item =
-  | { kind: 'write'; write: Write | WritePlan; by: Writer; id?: string; done: Done; since: number }
+  | WriteItem
   | { kind: 'watch'; segments: string[]; watcher: Watcher; cancelled: boolean }
   | { kind: 'read'; segments: string[]; reply: (value: Json | null) => void }
   | { kind: 'task'; run: (read: CommittedRead) => void };
 
-interface WatchNode {
-  watchers: Set<Watcher>;
-  children: Map<string, WatchNode>;
+type Changes = CommittedWrite['changes'];
+
+/** How one distinct write went; copies with the same id share it. */
+interface Outcome {
+  dones: Done[];
+  error: Refusal | null;
+  /** Applied to the tree: it stands or falls with the commit. */
+  committing: boolean;
 }
-const watchNode = (): WatchNode => ({ watchers: new Set(), children: new Map() });
+
+/** What a batch carries from stage to stage. */
+interface Batch {
+  readonly items: Item[];
+  readonly writes: WriteItem[];
+  /** Other nodes had committed writes when the batch began. */
+  readonly news: boolean;
+  /** The storage's transaction, while the batch has writes. */
+  storage?: TreeBatch;
+  /** Writes other nodes committed that this tree had not taken in, */
+  missed: CommittedWrite[];
+  /** and the changes they made to it. */
+  taken: Changes;
+  outcomes: Outcome[];
+  /** The writes applied to the tree, in order, with the steps that undo them. */
+  applied: { id?: string; undo: Undo[]; changes: Changes }[];
+  /** Why the commit failed for good: every applied write is refused with it. */
+  failure: StoreError | null;
+}
+
+const cannotSave = () => new StoreError('unavailable', 'The store could not save the write; try again');
 
 /**
  * The store's engine: the tree in memory, writes applied in batches of what arrived together
@@ -64,7 +98,7 @@ const watchNode = (): WatchNode => ({ watchers: new Set(), children: new Map() }
  */
 export class StoreEngine {
   private readonly tree = new LiveTree();
-  private readonly watches = watchNode();
+  private readonly watches = new WatchTree();
   private queue: Item[] = [];
   private scheduled = false;
   private running: Promise<void> | undefined;
@@ -106,7 +140,7 @@ export class StoreEngine {
     this.enqueue(item);
     return () => {
       item.cancelled = true;
-      this.unregister(segments, watcher);
+      this.watches.remove(segments, watcher);
     };
   }
 
@@ -147,81 +181,124 @@ export class StoreEngine {
     return this.running;
   }
 
+  /**
+   * One batch through its stages, in order. A stage starts with its guard and does nothing when
+   * the batch has nothing for it; a stage that returns false has ended the batch itself (put it
+   * back for a retry, or refused and answered it).
+   */
   private async runBatch(items: Item[]) {
-    const writes = items.filter((item) => item.kind === 'write');
-    const ids = writes.flatMap((w) => (w.id === undefined ? [] : [w.id]));
+    const batch = this.newBatch(items);
+    if (!(await this.openBatch(batch))) return;
+    this.takeInMissed(batch);
+    this.applyWrites(batch);
+    if (!(await this.commitOrUndo(batch))) return;
+    this.settle(batch);
+    this.answer(batch.items);
+  }
+
+  private newBatch(items: Item[]): Batch {
     const news = this.news;
     this.news = false;
-    let batch: TreeBatch | undefined;
-    let missed: CommittedWrite[] = [];
+    const writes = items.filter((item) => item.kind === 'write');
+    return { items, writes, news, missed: [], taken: [], outcomes: [], applied: [], failure: null };
+  }
+
+  /** Opens the storage's transaction for the batch's writes, or catches up on other nodes' writes. */
+  private async openBatch(batch: Batch): Promise<boolean> {
+    if (!batch.writes.length && !batch.news) return true;
     try {
-      if (writes.length) ({ missed } = batch = await this.storage.begin(ids));
-      else if (news) missed = (await this.storage.catchUp?.()) ?? [];
+      if (batch.writes.length) {
+        const ids = batch.writes.flatMap((w) => (w.id === undefined ? [] : [w.id]));
+        batch.storage = await this.storage.begin(ids);
+        batch.missed = batch.storage.missed;
+      } else {
+        batch.missed = (await this.storage.catchUp?.()) ?? [];
+      }
+      return true;
     } catch (err) {
       if (err instanceof StorageUnavailable) {
-        this.news ||= news;
-        return this.retryLater(items, err);
+        this.news ||= batch.news;
+        await this.retryLater(batch.items, err);
+        return false;
       }
       console.error(`store batch failed: ${errorText(err)}`);
-      for (const item of writes)
-        item.done(new StoreError('unavailable', 'The store could not save the write; try again'));
-      return this.answer(items);
+      for (const item of batch.writes) item.done(cannotSave());
+      this.answer(batch.items);
+      return false;
     }
-    const taken = this.takeIn(missed);
-    const committedBefore = batch?.committed ?? new Set<string>();
+  }
 
-    // One outcome per distinct write; a copy with the same id shares it.
-    type Outcome = { dones: Done[]; error: Refusal | null; committing: boolean };
-    const outcomes: Outcome[] = [];
+  /** Applies the writes that other nodes committed and this tree has not seen. */
+  private takeInMissed(batch: Batch) {
+    if (!batch.missed.length) return;
+    for (const write of batch.missed) {
+      for (const change of write.changes) {
+        if (this.tree.write(change.segments, change.value)) batch.taken.push(change);
+      }
+    }
+  }
+
+  /** Checks and applies each distinct write; a refused one leaves the tree as it was. */
+  private applyWrites(batch: Batch) {
+    if (!batch.writes.length) return;
+    const committedBefore = batch.storage?.committed ?? new Set<string>();
     const byId = new Map<string, Outcome>();
-    const applied: { id?: string; undo: Undo[]; changes: CommittedWrite['changes'] }[] = [];
-    for (const item of writes) {
+    for (const item of batch.writes) {
       const same = item.id === undefined ? undefined : byId.get(item.id);
       if (same) {
         same.dones.push(item.done);
         continue;
       }
       const outcome: Outcome = { dones: [item.done], error: null, committing: false };
-      outcomes.push(outcome);
+      batch.outcomes.push(outcome);
       if (item.id !== undefined) {
         byId.set(item.id, outcome);
         // A resend of a committed write: confirmed again, applied once.
         if (committedBefore.has(item.id)) continue;
       }
       try {
-        applied.push({ id: item.id, ...this.apply(item.write, item.by) });
+        batch.applied.push({ id: item.id, ...applyWrite(this.tree, item.write, item.by) });
         outcome.committing = true;
       } catch (err) {
         outcome.error = asStoreError(err);
       }
     }
+  }
 
-    let failure: StoreError | null = null;
-    if (batch) {
-      try {
-        if (applied.length) await batch.commit(applied.map(({ id, changes }) => ({ id, changes })));
-        else await batch.release();
-      } catch (err) {
-        for (let i = applied.length - 1; i >= 0; i--) {
-          for (let j = applied[i].undo.length - 1; j >= 0; j--) this.tree.undo(applied[i].undo[j]);
-        }
-        if (err instanceof StorageUnavailable) {
-          this.notify(taken);
-          return this.retryLater(items, err);
-        }
-        console.error(`store commit failed: ${errorText(err)}`);
-        failure = new StoreError('unavailable', 'The store could not save the write; try again');
+  /** Commits the applied writes as one transaction; when that fails the tree forgets them again. */
+  private async commitOrUndo(batch: Batch): Promise<boolean> {
+    const { storage, applied } = batch;
+    if (!storage) return true;
+    try {
+      if (applied.length) await storage.commit(applied.map(({ id, changes }) => ({ id, changes })));
+      else await storage.release();
+      return true;
+    } catch (err) {
+      for (let i = applied.length - 1; i >= 0; i--) {
+        for (let j = applied[i].undo.length - 1; j >= 0; j--) this.tree.undo(applied[i].undo[j]);
       }
+      if (err instanceof StorageUnavailable) {
+        this.notify(batch.taken);
+        await this.retryLater(batch.items, err);
+        return false;
+      }
+      console.error(`store commit failed: ${errorText(err)}`);
+      batch.failure = cannotSave();
+      return true;
     }
+  }
+
+  /** Tells the watchers what the batch changed, then each writer how its write went. */
+  private settle(batch: Batch) {
     if (this.retryMs) {
       console.error('store storage reachable again');
       this.retryMs = 0;
     }
-    this.notify(failure ? taken : [...taken, ...applied.flatMap((a) => a.changes)]);
-    for (const outcome of outcomes) {
-      for (const done of outcome.dones) done(outcome.committing ? failure : outcome.error);
+    const committed = batch.failure ? [] : batch.applied.flatMap((a) => a.changes);
+    this.notify([...batch.taken, ...committed]);
+    for (const outcome of batch.outcomes) {
+      for (const done of outcome.dones) done(outcome.committing ? batch.failure : outcome.error);
     }
-    this.answer(items);
   }
 
   private readonly committedRead: CommittedRead = (segments) => this.tree.read(segments);
@@ -232,21 +309,10 @@ export class StoreEngine {
       if (item.kind === 'read') item.reply(this.tree.read(item.segments));
       else if (item.kind === 'task') this.safely(() => item.run(this.committedRead));
       else if (item.kind === 'watch' && !item.cancelled) {
-        this.register(item.segments, item.watcher);
+        this.watches.add(item.segments, item.watcher);
         item.watcher.value(this.tree.read(item.segments));
       }
     }
-  }
-
-  /** Applies writes that other nodes committed; returns the changes they made here. */
-  private takeIn(writes: CommittedWrite[]): CommittedWrite['changes'] {
-    const made: CommittedWrite['changes'] = [];
-    for (const write of writes) {
-      for (const change of write.changes) {
-        if (this.tree.write(change.segments, change.value)) made.push(change);
-      }
-    }
-    return made;
   }
 
   /**
@@ -260,7 +326,7 @@ export class StoreEngine {
     const now = Date.now();
     const kept = items.filter((item) => {
       if (item.kind !== 'write' || now - item.since < RETRY_FOR_MS) return true;
-      item.done(new StoreError('unavailable', 'The store could not save the write; try again'));
+      item.done(cannotSave());
       return false;
     });
     this.queue.unshift(...kept);
@@ -268,80 +334,12 @@ export class StoreEngine {
     await new Promise((resolve) => setTimeout(resolve, this.retryMs));
   }
 
-  /** Checks and applies one write to the tree; throws, with the tree unchanged, when refused. */
-  private apply(planned: Write | WritePlan, by: Writer) {
-    const tree = this.tree;
-    const write = typeof planned === 'function' ? planned((segments) => tree.read(segments)) : planned;
-    if (typeof planned === 'function') by = 'operator';
-    const read = (segments: string[]) => tree.read(segments);
-    if (by !== 'operator') {
-      for (const guard of [write.ifExists, write.ifMissing]) if (guard) checkGuard(by, guard);
-      // The rules before anything is read for the write, so that a refusal tells nothing of what
-      // lies there; an increment, if it is applied, leaves a number.
-      for (const op of write.ops) checkWrite(by, op.segments, op.kind === 'set' ? op.value : op.by, read);
-    }
-    if (write.ifExists && tree.read(write.ifExists) === null) {
-      throw new StoreError('precondition-failed', `Nothing lies at "${joinPath(write.ifExists)}"`);
-    }
-    if (write.ifMissing && tree.read(write.ifMissing) !== null) {
-      throw new StoreError('precondition-failed', `Something already lies at "${joinPath(write.ifMissing)}"`);
-    }
-    const changes = write.ops.map((op) => {
-      if (op.kind === 'set') return { segments: op.segments, value: op.value };
-      const current = tree.read(op.segments);
-      if (current !== null && typeof current !== 'number') {
-        throw new StoreError('invalid-argument', `Cannot add to "${op.path}": it holds no number`);
-      }
-      const total = (current ?? 0) + op.by;
-      if (!Number.isFinite(total))
-        throw new StoreError('invalid-argument', `Adding to "${op.path}" overflows`);
-      return { segments: op.segments, value: total };
-    });
-    if (by !== 'operator') {
-      for (const { segments, value } of changes) checkWrite(by, segments, value, read);
-    }
-    const undo: Undo[] = [];
-    const made: CommittedWrite['changes'] = [];
-    for (const change of changes) {
-      const step = tree.write(change.segments, change.value);
-      if (step) {
-        undo.push(step);
-        made.push(change);
-      }
-    }
-    return { undo, changes: made };
-  }
-
   /** Tells each watcher at, above or below a changed place what changed, once per batch. */
-  private notify(changes: CommittedWrite['changes']) {
+  private notify(changes: Changes) {
     if (!changes.length) return;
-    const told = new Map<Watcher, WatchedChange[]>();
-    const tell = (watcher: Watcher, change: WatchedChange) => {
-      const list = told.get(watcher);
-      if (list) list.push(change);
-      else told.set(watcher, [change]);
-    };
-    for (const { segments, value } of changes) {
-      let node: WatchNode | undefined = this.watches;
-      for (let depth = 0; node; depth++) {
-        for (const watcher of node.watchers)
-          tell(watcher, { path: segments.slice(depth), at: segments, value });
-        if (depth === segments.length) break;
-        node = node.children.get(segments[depth]);
-      }
-      if (!node) continue;
-      // Watchers below the changed place see their own place's new value.
-      const below = (n: WatchNode, at: string[]) => {
-        for (const [key, child] of n.children) {
-          const place = [...at, key];
-          const part = valueAt(value, place, segments.length);
-          for (const watcher of child.watchers) tell(watcher, { path: [], at: place, value: part });
-          below(child, place);
-        }
-      };
-      below(node, segments);
+    for (const [watcher, list] of this.watches.seenBy(changes)) {
+      this.safely(() => watcher.changes(list, this.committedRead));
     }
-    for (const [watcher, list] of told) this.safely(() => watcher.changes(list, this.committedRead));
   }
 
   private safely(callback: () => void) {
@@ -349,30 +347,6 @@ export class StoreEngine {
       callback();
     } catch (err) {
       console.error('store watcher failed', err);
-    }
-  }
-
-  private register(segments: string[], watcher: Watcher) {
-    let node = this.watches;
-    for (const key of segments) {
-      let child = node.children.get(key);
-      if (!child) node.children.set(key, (child = watchNode()));
-      node = child;
-    }
-    node.watchers.add(watcher);
-  }
-
-  private unregister(segments: string[], watcher: Watcher) {
-    const path: WatchNode[] = [this.watches];
-    for (const key of segments) {
-      const child = path[path.length - 1].children.get(key);
-      if (!child) return;
-      path.push(child);
-    }
-    path[path.length - 1].watchers.delete(watcher);
-    for (let i = path.length - 1; i > 0; i--) {
-      if (path[i].watchers.size || path[i].children.size) break;
-      path[i - 1].children.delete(segments[i - 1]);
     }
   }
 }
