@@ -8,6 +8,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { errorText } from '../../../core/text';
 import { Navigation, provideNavigation } from '../../app/navigation';
 import { Notice } from '../../app/notice';
+import { rewardParam } from '../../app/screen-params';
 import { Toasts } from '../../app/toasts';
 import { Global, type GlobalOwner } from '../../global/global';
 import { StoreError } from '../../../core/store/realtime-store';
@@ -106,8 +107,7 @@ export class HomePage extends MatchCardsScreen {
         `from the ${match.pot} point pot!`,
       confirm: `${this.global.getWord()}!`,
     });
-    // Index 5 tells the profile that the share is credited already.
-    await this.nav.setRoot('ProfilePage', [0, 0, 0, 0, settlement.share, true]);
+    await this.nav.setRoot('ProfilePage', rewardParam(settlement.share, true));
   }
 
   private async alert(header: string, subHeader: string) {

@@ -6,6 +6,7 @@ import { firstValueFrom } from 'rxjs';
 import { AUTH_SERVICE, REALTIME_STORE } from '../../app/backend';
 import { errorText } from '../../../core/text';
 import { Navigation, provideNavigation } from '../../app/navigation';
+import { signInTag } from '../../app/screen-params';
 import { signedInPlayer, type SignedInUser } from '../../app/signed-in-user';
 import { Toasts, type ToastOptions } from '../../app/toasts';
 import { FACEBOOK_LOGIN, GOOGLE_SIGN_IN, type GoogleAccount } from '../../app/sign-ins/social-sign-in';
@@ -76,7 +77,7 @@ export class LoginPage {
       return;
     }
     await loading.dismiss();
-    await this.nav.setRoot('TabsPage', ['account', false]);
+    await this.nav.setRoot('TabsPage', signInTag('account', false));
   }
 
   /** Opens the registration screen; what was typed here is not handed on. */
@@ -113,7 +114,7 @@ export class LoginPage {
     const signIn = this.auth.signInWithCredential({ provider: 'google', idToken: account.idToken });
     if (this.found) {
       signIn.catch((err: unknown) => console.error('Google credential refused:', err));
-      await this.nav.setRoot('TabsPage', ['google', true]);
+      await this.nav.setRoot('TabsPage', signInTag('google', true));
       return;
     }
     // The record is written even after the login screen has gone.
@@ -123,7 +124,7 @@ export class LoginPage {
         this.writeNewProfile(googleProfile(account, uid, this.global.getDate()));
       })
       .catch((err: unknown) => console.error('Google credential refused:', err));
-    await this.nav.setRoot('TabsPage', ['google', false]);
+    await this.nav.setRoot('TabsPage', signInTag('google', false));
   }
 
   /**
@@ -162,7 +163,7 @@ export class LoginPage {
       this.auth
         .signInWithCredential(credential)
         .catch((err: unknown) => console.error('Facebook credential refused:', err));
-      await this.nav.setRoot('TabsPage', ['facebook', true]);
+      await this.nav.setRoot('TabsPage', signInTag('facebook', true));
       return;
     }
     try {
@@ -173,7 +174,7 @@ export class LoginPage {
     }
     const user = await this.signedInUser();
     this.writeNewProfile(facebookProfile(user, this.global.getDate()));
-    await this.nav.setRoot('TabsPage', ['facebook', false]);
+    await this.nav.setRoot('TabsPage', signInTag('facebook', false));
   }
 
   /** The first report of a signed-in user with both a uid and an e-mail address. */

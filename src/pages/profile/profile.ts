@@ -16,6 +16,13 @@ import type { Subscription } from 'rxjs';
 import { AUTH_SERVICE, REALTIME_STORE } from '../../app/backend';
 import { NO_PARAM, Navigation, provideNavigation } from '../../app/navigation';
 import { Notice } from '../../app/notice';
+import {
+  accountKindOf,
+  isReturning,
+  settingsParam,
+  takeReward,
+  type IndexParam,
+} from '../../app/screen-params';
 import { isSignedIn } from '../../app/signed-in-user';
 import { Toasts } from '../../app/toasts';
 import { Global } from '../../global/global';
@@ -26,12 +33,6 @@ import { paths, type ProfileRecord } from '../../../core/store/records';
 /** The rep a new account starts with. */
 const STARTING_REP = 4000;
 const TOP_LEVEL = 70;
-
-/**
- * Read by index: [account kind, returning flag] from the sign-in, or [0, 0, 0, 0, share, settled]
- * after a won match (settled: the share was already credited with the settlement).
- */
-export type ProfileParam = Partial<Record<number, unknown>>;
 
 @Component({
   selector: 'page-profile',
@@ -51,7 +52,8 @@ export type ProfileParam = Partial<Record<number, unknown>>;
   styleUrls: ['../player-screens.css', './profile.css'],
 })
 export class ProfilePage implements OnInit {
-  @Input() param: ProfileParam = NO_PARAM;
+  /** The sign-in tag, or the reward after a won match. */
+  @Input() param: IndexParam = NO_PARAM;
 
   email?: string;
   rep = 0;
@@ -103,7 +105,7 @@ export class ProfilePage implements OnInit {
   }
 
   toSettings() {
-    return this.nav.push('SettingsPage', [this.email, this.param[0]]);
+    return this.nav.push('SettingsPage', settingsParam(this.email, accountKindOf(this.param)));
   }
 
   getLevel(): number {
@@ -169,7 +171,7 @@ export class ProfilePage implements OnInit {
 
   private isFirstSignIn(record: Partial<ProfileRecord>): boolean {
     if (record.rep !== 0 || record.starterGranted || this.granting) return false;
-    const [kind, returning] = [this.param[0], this.param[1]];
+    const [kind, returning] = [accountKindOf(this.param), isReturning(this.param)];
     return kind === 'account' || ((kind === 'google' || kind === 'facebook') && returning === false);
   }
 
@@ -195,10 +197,8 @@ export class ProfilePage implements OnInit {
 
   /** A won match's share, credited once; a settlement that paid it already says so at index 5. */
   private creditReward(uid: string) {
-    const reward = this.param[4];
-    if (typeof reward !== 'number' || reward <= 0) return;
-    this.param[4] = 0;
-    if (this.param[5] === true) return;
+    const reward = takeReward(this.param);
+    if (reward === undefined) return;
     this.store
       .update(paths.profile(uid), { rep: increment(reward) })
       .catch((err: unknown) => console.error(err));

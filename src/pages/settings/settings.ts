@@ -17,6 +17,7 @@ import type { Subscription } from 'rxjs';
 import { BackButton } from '../../app/back-button';
 import { AUTH_SERVICE, REALTIME_STORE } from '../../app/backend';
 import { NO_PARAM, Navigation, provideNavigation } from '../../app/navigation';
+import { settingsEmailOf, type IndexParam } from '../../app/screen-params';
 import { isSignedIn } from '../../app/signed-in-user';
 import { FACEBOOK_LOGIN, GOOGLE_SIGN_IN } from '../../app/sign-ins/social-sign-in';
 import { Toasts } from '../../app/toasts';
@@ -55,7 +56,7 @@ function nameProblem(name: string): string | undefined {
 })
 export class SettingsPage implements OnInit, OnDestroy {
   /** [e-mail as the profile knew it, account kind]. */
-  @Input() param: Partial<Record<number, unknown>> = NO_PARAM;
+  @Input() param: IndexParam = NO_PARAM;
 
   email = '';
   profileStats?: Partial<ProfileRecord>;
@@ -80,7 +81,7 @@ export class SettingsPage implements OnInit, OnDestroy {
   }
 
   ngOnInit() {
-    this.email = typeof this.param[0] === 'string' ? this.param[0] : '';
+    this.email = settingsEmailOf(this.param);
     this._subs.push(this.auth.authState().subscribe((user) => this.onUser(user)));
   }
 

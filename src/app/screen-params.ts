@@ -1,0 +1,51 @@
+// The parameters that screens hand on by index, built and read only here.
+
+/** How a player signed in. */
+export type AccountKind = 'account' | 'google' | 'facebook';
+
+/** A parameter read by index; NO_PARAM reads as absent at every index. */
+export type IndexParam = Partial<Record<number, unknown>>;
+
+/**
+ * The sign-in tag, the tab bar's parameter that the profile receives: [account kind, returning],
+ * returning when the social account was there before this sign-in.
+ */
+export function signInTag(kind: AccountKind, returning: boolean): IndexParam {
+  return [kind, returning];
+}
+
+export function accountKindOf(param: IndexParam): unknown {
+  return param[0];
+}
+
+export function isReturning(param: IndexParam): unknown {
+  return param[1];
+}
+
+/**
+ * The profile's parameter after a won match: the share at index 4 and, at index 5, whether the
+ * settlement has credited it already.
+ */
+export function rewardParam(share: number, settled: boolean): IndexParam {
+  return [0, 0, 0, 0, share, settled];
+}
+
+/**
+ * The share a profile parameter still asks to credit, taken once: the parameter keeps 0. None
+ * when there is no share or the settlement credited it already.
+ */
+export function takeReward(param: IndexParam): number | undefined {
+  const share = param[4];
+  if (typeof share !== 'number' || share <= 0) return undefined;
+  param[4] = 0;
+  return param[5] === true ? undefined : share;
+}
+
+/** The settings screen's parameter: [e-mail as the profile knew it, account kind]. */
+export function settingsParam(email: string | undefined, kind: unknown): IndexParam {
+  return [email, kind];
+}
+
+export function settingsEmailOf(param: IndexParam): string {
+  return typeof param[0] === 'string' ? param[0] : '';
+}
