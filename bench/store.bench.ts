@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import WebSocket from 'ws';
 import { increment, type PathWrites } from '../core/store/realtime-store';
 import { startStore, type StoreKit } from '../server/testing/store-kit';
+import { profileRecord } from '../server/testing/profiles';
 import { STORE_SOCKET_PATH } from '../server/store/socket';
 
 const PLAYERS = 10_000;
@@ -81,22 +82,13 @@ async function seed(kit: StoreKit) {
     const writes: PathWrites = {};
     for (let n = from; n < from + 500; n++) {
       const uid = uidOf(n);
-      writes[`profile/${uid}`] = {
-        userId: uid,
-        email: `${uid}@example.com`,
+      writes[`profile/${uid}`] = profileRecord(uid, `${uid}@example.com`, {
         fullName: `Player ${n}`,
         userName: `p${n}`,
         profilePic: 'assets/profile.png',
-        accountType: 'account',
         rep: (n * 7919) % 100_000,
-        matchesPlayed: 0,
         lastLogin: '1/1/2030',
-        wins: 0,
-        level: 0,
-        problemsSolved: 0,
-        problemsSkipped: 0,
-        problemsSolvedPerMatch: 0,
-      };
+      });
     }
     await operator.multiUpdate(writes);
   }

@@ -1,12 +1,13 @@
 import { statSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { filter, firstValueFrom, type Observable } from 'rxjs';
-import { increment, type StoreError } from '../../core/store/realtime-store';
+import { filter, firstValueFrom } from 'rxjs';
+import { increment } from '../../core/store/realtime-store';
 import { TIERS, paths } from '../../core/store/records';
 import type { StoreClient } from '../../src/store/store-client';
 import { storeFiles } from './open';
 import type { OperatorStore } from './operator-client';
-import { recorder, startStore, type StoreKit } from '../testing/store-kit';
+import { next, outcomeOf, recorder, startStore, type StoreKit } from '../testing/store-kit';
+import { profileRecord } from '../testing/profiles';
 
 let kit: StoreKit;
 let operator: OperatorStore;
@@ -29,30 +30,14 @@ const MATCHES = {
   m3___15: match('m3___15', TIERS[2].id, '$15 match'),
   m4___20: match('m4___20', TIERS[3].id, '$20 match'),
 };
-const profile = (uid: string, rep = 0) => ({
-  userId: uid,
-  email: `${uid}@example.com`,
-  fullName: `Player ${uid}`,
-  userName: uid,
-  profilePic: 'assets/profile.png',
-  accountType: 'account',
-  rep,
-  matchesPlayed: 0,
-  lastLogin: '1/1/2030',
-  wins: 0,
-  level: 0,
-  problemsSolved: 0,
-  problemsSkipped: 0,
-  problemsSolvedPerMatch: 0,
-});
-
-const next = <T>(source: Observable<T>, matches: (value: T) => boolean = () => true) =>
-  firstValueFrom(source.pipe(filter(matches)));
-const refusalOf = (promise: Promise<unknown>) =>
-  promise.then(
-    () => 'accepted',
-    (err: StoreError) => err.code,
-  );
+const profile = (uid: string, rep = 0) =>
+  profileRecord(uid, `${uid}@example.com`, {
+    fullName: `Player ${uid}`,
+    userName: uid,
+    profilePic: 'assets/profile.png',
+    rep,
+    lastLogin: '1/1/2030',
+  });
 
 beforeAll(async () => {
   kit = await startStore();
@@ -177,7 +162,7 @@ describe('own writes', () => {
     const seen = recorder<{ title?: string }>();
     erin.object<{ title: string }>('matches/m1___5').subscribe(seen);
     await next(erin.object('matches/m1___5'));
-    const refused = refusalOf(erin.update('matches/m1___5', { title: 'Free rep' }));
+    const refused = outcomeOf(erin.update('matches/m1___5', { title: 'Free rep' }));
     expect(seen.last().title).toBe('Free rep');
     expect(await refused).toBe('permission-denied');
     expect(seen.values.map((m) => m.title)).toEqual(['$5 match', 'Free rep', '$5 match']);
@@ -236,7 +221,7 @@ describe('rules', () => {
     ['anything without a signed-in user', () => kit.client(null).set('profile/nobody', profile('nobody'))],
   ])('refuses %s with permission-denied and leaves the tree as it was', async (_case, attempt) => {
     const before = await operator.get('/');
-    expect(await refusalOf(attempt())).toBe('permission-denied');
+    expect(await outcomeOf(attempt())).toBe('permission-denied');
     expect(await operator.get('/')).toEqual(before);
   });
 
@@ -244,7 +229,7 @@ describe('rules', () => {
     await operator.set('profile/alice/email', 'alice@example.com');
     const codes = await Promise.all(
       ['email', 'hidden'].map((field) =>
-        refusalOf(mallory.update('profile/alice', { [field]: increment(1) })),
+        outcomeOf(mallory.update('profile/alice', { [field]: increment(1) })),
       ),
     );
     expect(codes).toEqual(['permission-denied', 'permission-denied']);
@@ -265,7 +250,7 @@ describe('rules', () => {
       mallory.set(paths.completionMark('m1___5', 'day1', 'mallory'), 'mallory'),
       mallory.update('profile/mallory', { rep: increment(-500) }),
     ];
-    expect(await Promise.all(writes.map(refusalOf))).toEqual(Array(4).fill('accepted'));
+    expect(await Promise.all(writes.map(outcomeOf))).toEqual(Array(4).fill('accepted'));
     await operator.set('matches/m1___5', MATCHES.m1___5);
   });
 
@@ -302,7 +287,7 @@ describe('atomic operations', () => {
     const clients = uids.map((uid) => kit.client(uid));
     await Promise.all(clients.map((client) => next(client.object('matches/m4___20'))));
     await Promise.all(clients.map((client, i) => join(client, uids[i])));
-    const again = await refusalOf(join(clients[0], uids[0]));
+    const again = await outcomeOf(join(clients[0], uids[0]));
 
     const after = (await operator.get<{ pot: number; playersLeft: number; players: Record<string, string> }>(
       'matches/m4___20',
@@ -321,13 +306,13 @@ describe('atomic operations', () => {
     await frank.set('profile/frank', profile('frank', 50));
     const before = await operator.get('/');
     const outcomes = await Promise.all([
-      refusalOf(
+      outcomeOf(
         frank.multiUpdate({ 'profile/frank/rep': increment(10), 'profile/frank/userName': increment(1) }),
       ),
-      refusalOf(
+      outcomeOf(
         frank.multiUpdate({ 'profile/frank/rep': 0 }, { onlyIfExists: 'profile/frank/ongoingMatches' }),
       ),
-      refusalOf(frank.multiUpdate({ 'profile/frank/rep': 0 }, { onlyIfMissing: 'profile/frank/userName' })),
+      outcomeOf(frank.multiUpdate({ 'profile/frank/rep': 0 }, { onlyIfMissing: 'profile/frank/userName' })),
     ]);
     expect(outcomes).toEqual(['invalid-argument', 'precondition-failed', 'precondition-failed']);
     expect(await operator.get('/')).toEqual(before);

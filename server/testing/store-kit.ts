@@ -1,7 +1,9 @@
 // Test kit: a real server process, ID tokens for any uid, store clients, raw protocol sockets and
 // operator access to its data folder.
 import { randomBytes } from 'node:crypto';
+import { filter, firstValueFrom, type Observable } from 'rxjs';
 import WebSocket from 'ws';
+import type { StoreError } from '../../core/store/realtime-store';
 import { createStoreClient, type StoreClient, type StoreClientOptions } from '../../src/store/store-client';
 import { createTokenSigner } from '../auth/tokens';
 import { spawnServer, type TestServer } from './spawn-server';
@@ -118,4 +120,17 @@ export function recorder<T>() {
     next: (value: unknown) => void values.push(value as T),
     last: () => values[values.length - 1],
   };
+}
+
+/** The first value an observable delivers that matches. */
+export function next<T>(source: Observable<T>, matches: (value: T) => boolean = () => true): Promise<T> {
+  return firstValueFrom(source.pipe(filter(matches)));
+}
+
+/** How a write ended: 'accepted', or the code it was refused with. */
+export function outcomeOf(write: Promise<unknown>): Promise<string> {
+  return write.then(
+    () => 'accepted',
+    (err: StoreError) => err.code,
+  );
 }

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Subscription, filter, firstValueFrom, type Observable } from 'rxjs';
+import { Subscription, firstValueFrom } from 'rxjs';
 import type { OperatorStore } from '../../server/store/operator-client';
-import { recorder, startStore, type StoreKit } from '../../server/testing/store-kit';
-import { increment, type StoreError } from '../../core/store/realtime-store';
+import { next, outcomeOf, recorder, startStore, type StoreKit } from '../../server/testing/store-kit';
+import { increment } from '../../core/store/realtime-store';
 
 let kit: StoreKit;
 let operator: OperatorStore;
@@ -12,14 +12,6 @@ beforeAll(async () => {
   await operator.set('matches/m1___5', { name: 'm1___5', title: '$5 match', pot: 0, playersLeft: 0 });
 });
 afterAll(() => kit?.stop());
-
-const next = <T>(source: Observable<T>, matches: (value: T) => boolean = () => true) =>
-  firstValueFrom(source.pipe(filter(matches)));
-const codeOf = (promise: Promise<unknown>) =>
-  promise.then(
-    () => 'accepted',
-    (err: StoreError) => err.code,
-  );
 
 describe('deliveries', () => {
   it('come one at a time: a write inside a callback is delivered after the callback returns', async () => {
@@ -115,13 +107,13 @@ describe('writes', () => {
       { 'profile/w3/rep': increment(4000), 'profile/w3/starterGranted': true },
       { onlyIfMissing: 'profile/w3/starterGranted' },
     );
-    expect(await codeOf(grant)).toBe('precondition-failed');
+    expect(await outcomeOf(grant)).toBe('precondition-failed');
     expect(seen.values.map((p) => p.rep)).toEqual([4000]);
   });
 
   it('made while nobody is signed in are refused and rolled back', async () => {
     const client = kit.client(null);
-    expect(await codeOf(client.set('profile/nobody/rep', 1))).toBe('permission-denied');
+    expect(await outcomeOf(client.set('profile/nobody/rep', 1))).toBe('permission-denied');
   });
 });
 
@@ -183,7 +175,7 @@ describe('the connection', () => {
 
     uid = null;
     await client.refreshAuth();
-    expect(await codeOf(client.set('profile/c3/rep', 6))).toBe('permission-denied');
+    expect(await outcomeOf(client.set('profile/c3/rep', 6))).toBe('permission-denied');
     uid = 'c4';
     await client.refreshAuth();
     await next(client.object<{ email?: string }>('profile/c3'), (p) => p.email === undefined);
@@ -191,7 +183,7 @@ describe('the connection', () => {
       { userId: 'c3', email: 'c3@example.com', rep: 5 },
       { userId: 'c3', rep: 5 },
     ]);
-    expect(await codeOf(client.set('profile/c4/rep', 1))).toBe('accepted');
+    expect(await outcomeOf(client.set('profile/c4/rep', 1))).toBe('accepted');
   });
 
   it('lands a write made after a sign-out for the user who signs in next', async () => {
@@ -206,7 +198,7 @@ describe('the connection', () => {
     const signingIn = client.refreshAuth();
     const record = client.set('profile/c7', { userId: 'c7', rep: 0 });
     await signingIn;
-    expect(await codeOf(record)).toBe('accepted');
+    expect(await outcomeOf(record)).toBe('accepted');
     expect(await (await kit.operator()).get('profile/c7/userId')).toBe('c7');
   });
 });

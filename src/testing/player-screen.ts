@@ -11,29 +11,9 @@ import { AUTH_SERVICE, REALTIME_STORE } from '../app/backend';
 import type { AuthService } from '../../core/store/auth-service';
 import type { RealtimeStore } from '../../core/store/realtime-store';
 import { paths, type NewProfile } from '../../core/store/records';
+import { profileRecord } from '../../server/testing/profiles';
 import { backendClients, type Player } from './players';
 import { recordScreen } from './screen-fakes';
-
-/** A new player's profile record, with the given fields changed. */
-export function profileRecord(uid: string, email: string, fields: Partial<NewProfile> = {}): NewProfile {
-  return {
-    userId: uid,
-    email,
-    fullName: 'Ada Lovelace',
-    userName: 'ada',
-    profilePic: 'assets/img/default-profile.svg',
-    accountType: 'account',
-    rep: 0,
-    matchesPlayed: 0,
-    lastLogin: '1/1/2020',
-    wins: 0,
-    level: 0,
-    problemsSolved: 0,
-    problemsSkipped: 0,
-    problemsSolvedPerMatch: 0,
-    ...fields,
-  };
-}
 
 export interface SignedInPlayer {
   auth: AuthService;

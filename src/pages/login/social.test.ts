@@ -16,7 +16,7 @@ import { createAuthClient, memoryStorage } from '../../store/auth-client';
 import type { AuthService } from '../../../core/store/auth-service';
 import type { RealtimeStore } from '../../../core/store/realtime-store';
 import { paths, type ProfileRecord } from '../../../core/store/records';
-import { profileRecord } from '../../testing/player-screen';
+import { profileRecord } from '../../../server/testing/profiles';
 import { recordScreen } from '../../testing/screen-fakes';
 import { ProfilePage } from '../profile/profile';
 import { DEFAULT_PROFILE_PIC } from '../../app/pictures';

@@ -5,7 +5,7 @@ import { AUTH_SERVICE, REALTIME_STORE, storeSignedInThrough } from '../../app/ba
 import { createAuthClient, memoryStorage } from '../../store/auth-client';
 import type { AuthService } from '../../../core/store/auth-service';
 import { paths } from '../../../core/store/records';
-import { profileRecord } from '../../testing/player-screen';
+import { profileRecord } from '../../../server/testing/profiles';
 import { recordScreen } from '../../testing/screen-fakes';
 import { RegisterPage, type RegisterForm } from './register';
 
