@@ -7,6 +7,12 @@ import { RootStack, screenProps } from './stacks';
 
 export { NO_PARAM } from './stacks';
 
+/** The dialog names of the screens the app opens as modals: the titles in their headers. */
+const DIALOG_NAMES: Partial<Record<ScreenName, string>> = {
+  RegisterPage: 'Create New Account',
+  TutorialPage: 'Tutorial',
+};
+
 /*
  * How screens navigate
  * --------------------
@@ -71,6 +77,8 @@ export class Navigation {
     const modal = await this.injector.get(Modals).create({
       component: ModalStack,
       componentProps: { root, rootParams: screenProps(param) },
+      // The dialog's name for assistive technology; Ionic hands it on to the dialog element.
+      htmlAttributes: { 'aria-label': DIALOG_NAMES[name] ?? 'Numbolt' },
     });
     await modal.present();
   }

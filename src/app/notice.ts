@@ -33,7 +33,7 @@ export interface NoticeOptions {
       margin: 0 0 12px;
       font-size: 24px;
       font-weight: 700;
-      color: #1b6fd1;
+      color: var(--numbolt-ink);
     }
     .notice-text {
       margin: 0 0 24px;
@@ -46,16 +46,16 @@ export interface NoticeOptions {
       padding: 12px 28px;
       border: 0;
       border-radius: 999px;
-      background: var(--numbolt-main);
+      background: var(--numbolt-bar);
       color: #fff;
       font: inherit;
       font-size: 18px;
       font-weight: 700;
-      box-shadow: 0 4px 0 #1f9fd6;
+      box-shadow: 0 4px 0 var(--numbolt-bar-edge);
     }
     .notice-confirm:active {
       transform: translateY(2px);
-      box-shadow: 0 2px 0 #1f9fd6;
+      box-shadow: 0 2px 0 var(--numbolt-bar-edge);
     }
   `,
 })
@@ -82,6 +82,8 @@ export class Notice {
       componentProps: { options },
       cssClass: 'notice-modal',
       backdropDismiss: false,
+      // Ionic hands the modal's aria attributes on to its dialog element.
+      htmlAttributes: { 'aria-label': options.title },
     });
     await modal.present();
     await modal.onWillDismiss();

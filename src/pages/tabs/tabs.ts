@@ -41,15 +41,15 @@ const ENTER = ['ionViewWillEnter', 'ionViewDidEnter'];
     <ion-tabs (ionTabsDidChange)="tabsChanged($event)" (ionTabButtonClick)="$event.stopPropagation()">
       <ion-tab-bar slot="bottom" [class.covered]="coveredBy > 0">
         <ion-tab-button tab="leaderboard">
-          <ion-icon name="trophy"></ion-icon>
+          <ion-icon name="trophy" aria-hidden="true"></ion-icon>
           <ion-label>Leaderboard</ion-label>
         </ion-tab-button>
         <ion-tab-button tab="profile">
-          <ion-icon name="person"></ion-icon>
+          <ion-icon name="person" aria-hidden="true"></ion-icon>
           <ion-label>Profile</ion-label>
         </ion-tab-button>
         <ion-tab-button tab="ongoing">
-          <ion-icon name="file-tray"></ion-icon>
+          <ion-icon name="file-tray" aria-hidden="true"></ion-icon>
           <ion-label>Ongoing</ion-label>
         </ion-tab-button>
       </ion-tab-bar>
@@ -67,6 +67,9 @@ const ENTER = ['ionViewWillEnter', 'ionViewDidEnter'];
   styles: `
     ion-tab-bar.covered {
       display: none;
+    }
+    ion-tab-button {
+      --color-selected: var(--numbolt-ink);
     }
   `,
 })
