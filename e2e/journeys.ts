@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { spawnServer, type TestServer } from '../server/testing/spawn-server';
+import { expectAccessible } from './axe';
 import { launchBrowser } from './browser';
 
 /** The viewport of a phone. */
@@ -41,6 +42,7 @@ export async function openApp(journey: Journey): Promise<Page> {
   const page = await newPhone(journey);
   await page.goto(journey.server.url);
   await page.locator('page-login h1').waitFor();
+  await expectAccessible(page, 'login');
   return page;
 }
 
@@ -73,6 +75,7 @@ export async function signUp(
 ) {
   await page.getByRole('button', { name: 'Create New Account' }).click();
   await fillRegistration(page, account);
+  await expectAccessible(page, 'registration');
   await page.locator('ion-modal').getByRole('button', { name: 'Register' }).click();
   await expect.poll(() => page.locator('ion-modal page-register').count()).toBe(0);
   await expect.poll(() => page.locator('ion-loading').count(), { timeout: 5000 }).toBe(0);
@@ -83,9 +86,11 @@ export async function signUp(
   expect(await notice.locator('.notice-title').textContent()).toBe('Welcome to Numbolt!');
   expect(await notice.locator('.notice-text').textContent()).toContain('Have Fun!');
   await shoot?.('welcome');
+  await expectAccessible(page, 'welcome notice');
   await notice.getByRole('button', { name: "Let's Go!" }).click();
   await notice.waitFor({ state: 'detached' });
   await shoot?.('tutorial');
+  await expectAccessible(page, 'tutorial');
   await page.locator('page-tutorial').getByRole('button', { name: 'To Profile Page' }).click();
   await expectOnProfileTab(page);
 }
@@ -117,6 +122,7 @@ export async function expectOnProfileTab(page: Page) {
     })
     .toContain('Profile');
   await expect.poll(() => page.locator('page-login').count()).toBe(0);
+  await expectAccessible(page, 'profile');
 }
 
 /** Text of the toast on screen, and where it stands. */

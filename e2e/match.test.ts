@@ -7,6 +7,7 @@ import { connectOperator } from '../server/store/operator-client';
 import { evaluate } from '../core/game/problem';
 import type { MatchRecord } from '../core/store/records';
 import { screenshotPath } from './browser';
+import { expectAccessible } from './axe';
 import { newAccount, openApp, signUp, startJourney } from './journeys';
 
 const run = promisify(execFile);
@@ -21,6 +22,7 @@ async function shoot(page: Page, name: string) {
     Promise.allSettled(document.getAnimations().map((animation) => animation.finished)),
   );
   await page.screenshot({ path: screenshotPath(name) });
+  await expectAccessible(page, name);
 }
 
 test('a newcomer joins the $5 match of the default round and completes its first day', async () => {

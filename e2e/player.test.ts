@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { evaluate } from '../core/game/problem';
+import { expectAccessible } from './axe';
 import { screenshotPath } from './browser';
 import { newAccount, openApp, settled, signUp, startJourney, toastShown } from './journeys';
 
@@ -11,6 +12,7 @@ const journey = startJourney();
 async function shoot(page: Page, name: string) {
   await settled(page);
   await page.screenshot({ path: screenshotPath(name) });
+  await expectAccessible(page, name);
 }
 
 const profileScreen = (page: Page) => page.locator('page-profile').last();
