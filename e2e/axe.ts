@@ -20,28 +20,27 @@ async function stillOnScreen(page: Page) {
           .getAnimations()
           .some((a) => a.playState !== 'finished' && a.effect?.getComputedTiming().iterations !== Infinity),
     );
-  for (let stillLooks = 0; stillLooks < 4; ) {
+  for (let stillLooks = 0; stillLooks < 4;) {
     stillLooks = (await moving()) ? 0 : stillLooks + 1;
     await page.waitForTimeout(100);
   }
 }
 
 /** The serious and critical axe-core findings on what the page shows now. */
-export async function blockingViolations(page: Page): Promise<Result[]> {
+async function blockingViolations(page: Page): Promise<Result[]> {
   await stillOnScreen(page);
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
-  const results = await page.evaluate(
-    () =>
-      (window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResults> } }).axe.run(
-        document,
-        { resultTypes: ['violations'] },
-      ),
+  const results = await page.evaluate(() =>
+    (window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResults> } }).axe.run(
+      document,
+      { resultTypes: ['violations'] },
+    ),
   );
   return results.violations.filter((violation) => BLOCKING.has(violation.impact ?? ''));
 }
 
 /** One line per failing element: rule, impact, where, and axe's own summary of the fault. */
-export function describeViolations(violations: Result[]): string {
+function describeViolations(violations: Result[]): string {
   return violations
     .flatMap((violation) =>
       violation.nodes.map(
@@ -55,5 +54,6 @@ export function describeViolations(violations: Result[]): string {
 /** Fails, naming the screen and every serious or critical finding, unless axe finds none. */
 export async function expectAccessible(page: Page, screen: string) {
   const violations = await blockingViolations(page);
-  if (violations.length) throw new Error(`${screen}: accessibility faults\n${describeViolations(violations)}`);
+  if (violations.length)
+    throw new Error(`${screen}: accessibility faults\n${describeViolations(violations)}`);
 }
