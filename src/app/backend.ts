@@ -2,18 +2,23 @@ import { InjectionToken } from '@angular/core';
 import { distinctUntilChanged, skip } from 'rxjs';
 import type { AuthService } from '../../core/store/auth-service';
 import type { RealtimeStore } from '../../core/store/realtime-store';
+import { followServerClock } from '../global/game-clock';
 import { createStoreClient, type StoreClientOptions } from '../store/store-client';
 
 /** The store and the auth service, as the screens inject them: `inject(REALTIME_STORE)`. */
 export const REALTIME_STORE = new InjectionToken<RealtimeStore>('RealtimeStore');
 export const AUTH_SERVICE = new InjectionToken<AuthService>('AuthService');
 
-/** A store client that speaks for whoever the auth service has signed in, told of each change. */
+/**
+ * A store client that speaks for whoever the auth service has signed in, told of each change. Its
+ * connection is also the app's clock.
+ */
 export function storeSignedInThrough(
   auth: AuthService,
   options: Omit<StoreClientOptions, 'getToken'>,
 ): RealtimeStore {
   const store = createStoreClient({ ...options, getToken: (forceRefresh) => auth.getIdToken(forceRefresh) });
+  followServerClock(() => store.serverTime());
   auth
     .authState()
     .pipe(

@@ -1,5 +1,6 @@
 import { compareDayStamps, dayStamp } from '../../core/game/day-stamp';
 import { levelOf } from '../../core/game/levels';
+import { gameTime } from './game-clock';
 
 /** The screen that owns a Global; those that announce level rises offer `levelUp`. */
 export interface GlobalOwner {
@@ -59,9 +60,9 @@ export class Global {
     return this.curLevel;
   }
 
-  /** Today's day stamp from the local calendar. */
+  /** Today's day stamp by the server's clock. */
   getDate(): string {
-    return dayStamp(new Date());
+    return dayStamp(new Date(gameTime()));
   }
 
   dateIsGreater(date1: string, date2: string): 1 | -1 | 0 {

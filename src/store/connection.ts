@@ -182,8 +182,11 @@ export class StoreConnection {
       this.signedInAs = uid;
     }
     if (typeof frame.expiresAt === 'number') {
-      // A fresh token before this one runs out, so that subscriptions never lapse.
-      const left = frame.expiresAt - Date.now();
+      // A fresh token before this one runs out, so that subscriptions never lapse. The expiry is
+      // by the server's clock, as is the time beside it: a phone clock that is off must not make
+      // every token look spent.
+      const now = typeof frame.time === 'number' ? frame.time : Date.now();
+      const left = frame.expiresAt - now;
       this.later(
         () => {
           if (socket === this.socket && this.signedInAs === uid) void this.authenticate(socket, true);

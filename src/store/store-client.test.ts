@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Subscription, firstValueFrom } from 'rxjs';
 import type { OperatorStore } from '../../server/store/operator-client';
 import { next, outcomeOf, recorder, startStore, type StoreKit } from '../../server/testing/store-kit';
@@ -155,6 +155,29 @@ describe('the connection', () => {
     expect(asked).toBeGreaterThan(1);
     expect(titles.values).toEqual(['$5 match', 'Renewed']);
     await op.set('matches/m1___5/title', '$5 match');
+  });
+
+  it("goes by the server's clock: a phone an hour fast renews its token once, shortly before it expires", async () => {
+    const hour = 3_600_000;
+    const token = await kit.token('c8', hour / 1000);
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'], now: Date.now() + hour });
+    try {
+      const asked: boolean[] = [];
+      const client = kit.client('c8', {
+        getToken: async (fresh) => {
+          asked.push(fresh === true);
+          return token;
+        },
+      });
+      await next(client.object('matches/m1___5/title'));
+      expect(Math.abs(client.serverTime() - vi.getRealSystemTime())).toBeLessThan(60_000);
+      await vi.advanceTimersByTimeAsync(10 * 60_000);
+      expect(asked).toEqual([false]);
+      await vi.advanceTimersByTimeAsync(hour - 10 * 60_000);
+      expect(asked).toEqual([false, true]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('asks for a token again when a subscription opens while nobody was signed in', async () => {

@@ -28,6 +28,8 @@ import { Subscriptions } from './subscriptions';
 export type StoreClientOptions = ConnectionOptions;
 
 export interface StoreClient extends RealtimeStore {
+  /** The server's clock (ms since 1970) as this connection last heard it; the device's before that. */
+  serverTime(): number;
   /** Call when the signed-in user changes (or signs out): the client asks `getToken` again. */
   refreshAuth(): Promise<void>;
   /** Ends the connection for good; unconfirmed writes are refused. */
@@ -130,6 +132,10 @@ class Client implements StoreClient {
 
   newKey(): string {
     return pushKey(this.clock.now());
+  }
+
+  serverTime(): number {
+    return this.clock.now();
   }
 
   multiUpdate(writes: PathWrites, options: MultiUpdateOptions = {}): Promise<void> {

@@ -142,6 +142,16 @@ describe('MatchlistPage: the start day', () => {
       });
     }
   });
+
+  it("goes by the server's day: a phone clock two days fast may still join on the start day", async () => {
+    const round = roundFrom(0);
+    await store.set('matches', Object.fromEntries(round.map((m) => [m.name, m])));
+    vi.useFakeTimers({ toFake: ['Date'], now: at(2, 12, 0) });
+    const player = await playerWith({ rep: 4000 });
+    const { screen, dialogs } = await openMatchlist(player);
+    await screen.presentConfirm(screen.matches![1]);
+    expect(dialogs.alerts()[0].header).toBe('Confirm Match');
+  });
 });
 
 describe('MatchlistPage: the cards', () => {

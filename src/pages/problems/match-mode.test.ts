@@ -219,8 +219,10 @@ describe('match mode: a visit past midnight', () => {
     const now = new Date();
     const at = (days: number, hours: number, minutes: number) =>
       new Date(now.getFullYear(), now.getMonth(), now.getDate() + days, hours, minutes);
-    vi.useFakeTimers({ toFake: ['Date'], now: at(0, 23, 58) });
+    // The app reads the server's clock through its connection: the clock moves once connected.
+    vi.useFakeTimers({ toFake: ['Date'], now });
     const player = await playerWith();
+    vi.setSystemTime(at(0, 23, 58));
     const match = await joined(player, { start: -2, entry: { problemsLeft: 5, day: dayFromToday(0) } });
     const { screen } = await openMatch(player, match);
     expect(screen.difficulty).toBe(3);
