@@ -17,7 +17,10 @@ export function nameProblem(name: string): string | undefined {
   return undefined;
 }
 
-/** Why a picture address can't be saved: only https addresses and the app's own pictures are shown. */
+/**
+ * Why a picture address can't be saved: only web addresses (the providers' https ones, a local
+ * server's http ones) and the app's own pictures are shown; no scripts, no inline data.
+ */
 export function pictureProblem(address: string): string | undefined {
   if (address.length > PICTURE_MAX_LENGTH) {
     return `A picture address can have at most ${PICTURE_MAX_LENGTH} characters.`;
@@ -29,7 +32,7 @@ export function pictureProblem(address: string): string | undefined {
   } catch {
     return 'A picture address must be an https:// address.';
   }
-  return url.protocol === 'https:' && url.hostname !== ''
+  return (url.protocol === 'https:' || url.protocol === 'http:') && url.hostname !== ''
     ? undefined
     : 'A picture address must be an https:// address.';
 }

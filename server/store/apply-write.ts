@@ -3,6 +3,7 @@ import { joinPath, type Write } from '../../core/store/tree';
 import type { WritePlan, Writer } from './engine';
 import type { LiveTree, Undo } from './live-tree';
 import { checkGuard, checkWrite } from './rules';
+import { checkSchema } from './schema';
 import type { CommittedWrite } from './storage';
 
 /** What a write changed in the tree, and the steps that undo it (taken back last first). */
@@ -40,6 +41,9 @@ export function applyWrite(tree: LiveTree, planned: Write | WritePlan, by: Write
   });
   if (by !== 'operator') {
     for (const { segments, value } of changes) checkWrite(by, segments, value, read);
+  }
+  if (by !== 'operator' || typeof planned === 'function') {
+    for (const { segments, value } of changes) checkSchema(segments, value);
   }
   const undo: Undo[] = [];
   const made: CommittedWrite['changes'] = [];

@@ -19,9 +19,10 @@ it('keeps every confirmed write through kill -9 and lands the unconfirmed ones e
   const writes: Promise<void>[] = [];
   const issue = (round: number) => {
     for (const { uid, client, confirmed } of writers) {
+      // Two fields of the record, so that a write lost halfway would show.
       const write = client.multiUpdate({
-        [`profile/${uid}/count`]: increment(1),
-        [`profile/${uid}/marks/${round}`]: round,
+        [`profile/${uid}/problemsSkipped`]: increment(1),
+        [`profile/${uid}/problemsSolvedPerMatch`]: increment(round),
       });
       writes.push(write.then(() => void confirmed.add(round)));
     }
@@ -46,16 +47,17 @@ it('keeps every confirmed write through kill -9 and lands the unconfirmed ones e
 
   const operator = await kit.operator();
   for (const [i, { uid }] of writers.entries()) {
-    const stored = (await operator.get<{ count: number; marks: Record<string, number> }>(`profile/${uid}`))!;
-    expect(stored.count).toBe(round);
-    expect(Object.keys(stored.marks)).toHaveLength(round);
-    for (const mark of confirmedBeforeCrash[i]) expect(stored.marks[mark]).toBe(mark);
+    const stored = (await operator.get<Record<string, number>>(`profile/${uid}`))!;
+    // Each round once: as many writes as rounds, and the sum of the round numbers 0 to round - 1.
+    expect(stored.problemsSkipped).toBe(round);
+    expect(stored.problemsSolvedPerMatch).toBe((round * (round - 1)) / 2);
+    expect(confirmedBeforeCrash[i].size).toBeGreaterThanOrEqual(100);
   }
 });
 
 it('applies a write sent again after a restart once', async () => {
   const first = await kit.raw('resender');
-  const write = { t: 'write', id: 'resent-1', writes: { 'profile/resender/count': { '.inc': 5 } } };
+  const write = { t: 'write', id: 'resent-1', writes: { 'profile/resender/problemsSkipped': { '.inc': 5 } } };
   first.send(write);
   await first.frame((f) => Array.isArray(f.ok) && f.ok.includes('resent-1'));
   await kit.server.kill9();
@@ -64,6 +66,6 @@ it('applies a write sent again after a restart once', async () => {
   const again = await kit.raw('resender');
   again.send(write);
   await again.frame((f) => Array.isArray(f.ok) && f.ok.includes('resent-1'));
-  again.send({ t: 'sub', sub: 1, path: 'profile/resender/count' });
+  again.send({ t: 'sub', sub: 1, path: 'profile/resender/problemsSkipped' });
   expect(await again.frame((f) => f.t === 'value')).toMatchObject({ value: 5 });
 });

@@ -1,0 +1,107 @@
+// The schema over real sockets: a write that breaks a field's type or size is refused, naming
+// the field, and leaves the tree as it was.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { StoreError } from '../../core/store/realtime-store';
+import { TIERS } from '../../core/store/records';
+import type { StoreClient } from '../../src/store/store-client';
+import type { OperatorStore } from './operator-client';
+import { startStore, type StoreKit } from '../testing/store-kit';
+
+let kit: StoreKit;
+let operator: OperatorStore;
+let eve: StoreClient;
+
+const PROFILE = {
+  userId: 'eve',
+  email: 'eve@example.com',
+  fullName: 'Eve Example',
+  userName: 'eve',
+  profilePic: 'assets/img/default-profile.svg',
+  accountType: 'account',
+  rep: 0,
+  matchesPlayed: 0,
+  lastLogin: '1/1/2030',
+  wins: 0,
+  level: 0,
+  problemsSolved: 0,
+  problemsSkipped: 0,
+  problemsSolvedPerMatch: 0,
+};
+
+beforeAll(async () => {
+  kit = await startStore();
+  operator = await kit.operator();
+  await operator.set('profile/eve', PROFILE);
+  eve = kit.client('eve');
+});
+afterAll(() => kit.stop());
+
+const refusal = (write: Promise<unknown>) =>
+  write.then(
+    () => ({ code: 'accepted', message: '' }),
+    (err: StoreError) => ({ code: err.code, message: err.message }),
+  );
+
+it.each<[string, () => Promise<unknown>, string]>([
+  [
+    'a megabyte of user name',
+    () => eve.update('profile/eve', { userName: 'x'.repeat(1_000_000) }),
+    'profile/eve/userName',
+  ],
+  [
+    'a name of 41 characters',
+    () => eve.update('profile/eve', { fullName: 'x'.repeat(41) }),
+    'profile/eve/fullName',
+  ],
+  ['a blank name', () => eve.update('profile/eve', { userName: '   ' }), 'profile/eve/userName'],
+  ['a rep that is text', () => eve.update('profile/eve', { rep: '9999999' }), 'profile/eve/rep'],
+  ['a rep with a fraction', () => eve.update('profile/eve', { rep: 0.5 }), 'profile/eve/rep'],
+  [
+    'a script for a picture',
+    () => eve.update('profile/eve', { profilePic: 'javascript:alert(1)' }),
+    'profile/eve/profilePic',
+  ],
+  [
+    'an overlong picture address',
+    () => eve.update('profile/eve', { profilePic: `https://a.example/${'p'.repeat(600)}` }),
+    'profile/eve/profilePic',
+  ],
+  ['a field no record has', () => eve.update('profile/eve', { isAdmin: true }), 'profile/eve/isAdmin'],
+  [
+    'a record where a number belongs',
+    () => eve.update('profile/eve', { wins: { many: 1 } }),
+    'profile/eve/wins',
+  ],
+  [
+    'a day that is no day stamp',
+    () => eve.update('profile/eve', { lastLogin: 'yesterday' }),
+    'profile/eve/lastLogin',
+  ],
+  [
+    'an entry of no tier',
+    () => eve.set('profile/eve/ongoingMatches/made-up', { id: 'made-up', problemsLeft: 20 }),
+    'profile/eve/ongoingMatches/made-up',
+  ],
+  [
+    'an entry with a text count',
+    () => eve.set(`profile/eve/ongoingMatches/${TIERS[0].id}`, { id: TIERS[0].id, problemsLeft: 'none' }),
+    'problemsLeft',
+  ],
+  [
+    'a whole record with a field too many',
+    () => eve.set('profile/eve', { ...PROFILE, notes: 'x'.repeat(1000) }),
+    'profile/eve/notes',
+  ],
+])('refuses %s, naming the field, with the tree unchanged', async (_case, attempt, field) => {
+  const before = await operator.get('/');
+  const { code, message } = await refusal(attempt());
+  expect(code).toBe('invalid-argument');
+  expect(message).toContain(field);
+  expect(await operator.get('/')).toEqual(before);
+});
+
+it('takes a write that fits', async () => {
+  expect((await refusal(eve.update('profile/eve', { userName: 'Eve', lastLogin: '2/3/2030' }))).code).toBe(
+    'accepted',
+  );
+});
