@@ -7,8 +7,8 @@ const NAME_MAX_LENGTH = 40;
 /** The longest picture address; every leaderboard viewer downloads it with the name. */
 const PICTURE_MAX_LENGTH = 512;
 
-/** The app's own pictures, a path inside the built app (the default profile picture lies there). */
-const APP_PICTURE = /^assets\/[\w\-./]+$/;
+/** The app's own pictures: a relative path inside the built app (the default one lies in assets/). */
+const APP_PICTURE = /^\w[\w\-./]*$/;
 
 /** Why a name can't be saved, or nothing when it can. */
 export function nameProblem(name: string): string | undefined {

@@ -90,6 +90,18 @@ export class Game {
   /** Applies the missed-day rule to every match when the game's day has changed, checked each minute. */
   startSweeps(): void {
     const sweep = () =>
+      this.sweep().catch((err: unknown) => console.error(`game sweep failed: ${errorText(err)}`));
+    void sweep();
+    this.sweeper = setInterval(() => void sweep(), SWEEP_CHECK_MS);
+    this.sweeper.unref();
+  }
+
+  /**
+   * The missed-day rule over every match, once per game day: computed in the engine's batch, so
+   * that of several nodes only the first to get there finds anything to do.
+   */
+  sweep(): Promise<void> {
+    return new Promise((resolve, reject) =>
       this.engine.write(
         (read) => {
           const ctx = this.context(read, { uid: '', email: null });
@@ -97,13 +109,9 @@ export class Game {
           return parseWrite(ctx.writes, {}, newRecord);
         },
         'operator',
-        (error) => {
-          if (error) console.error(`game sweep failed: ${error.message}`);
-        },
-      );
-    sweep();
-    this.sweeper = setInterval(sweep, SWEEP_CHECK_MS);
-    this.sweeper.unref();
+        (error) => (error ? reject(error) : resolve()),
+      ),
+    );
   }
 
   stop(): void {
