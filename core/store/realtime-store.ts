@@ -1,4 +1,5 @@
 import type { Observable } from 'rxjs';
+import type { RankedWindow, WindowRange } from './ranked-window';
 
 /** A server-side addition: `{ rep: increment(14) }` adds 14 to whatever `rep` holds. */
 export interface Increment {
@@ -39,6 +40,11 @@ export interface RealtimeStore {
   listWithKeys<T = StoreValue>(path: string): Observable<KeyedItem<T>[]>;
   /** The children's values ordered by a child field, ties by key. */
   listOrderedBy<T = StoreValue>(path: string, field: string): Observable<T[]>;
+  /**
+   * A stretch of the children in their order by a child field, with ranks and the total, live;
+   * it holds only that stretch (at most 200), for lists too long to travel whole.
+   */
+  rankedWindow<T = StoreValue>(path: string, field: string, range: WindowRange): Observable<RankedWindow<T>>;
   /** The first delivery of `list`. */
   readListOnce<T = StoreValue>(path: string): Promise<T[]>;
 

@@ -24,6 +24,8 @@ import { StoreConnection, type ConnectionOptions, type Frame } from './connectio
 import { PendingWrites, type PendingWrite } from './pending-writes';
 import { ServerClock } from './server-clock';
 import { Subscriptions } from './subscriptions';
+import { WindowWatches } from './window-watches';
+import type { RankedWindow, WindowRange } from '../../core/store/ranked-window';
 
 export type StoreClientOptions = ConnectionOptions;
 
@@ -55,6 +57,14 @@ class Client implements StoreClient {
   private readonly writes = new PendingWrites((write) => this.cache.changed(placesOf(write)));
   private readonly subscriptions = new Subscriptions();
   private readonly clock = new ServerClock();
+  private readonly windows = new WindowWatches({
+    newSub: () => this.subscriptions.newId(),
+    send: (frame) => {
+      if (this.connection.uid === undefined) return false;
+      this.connection.send(frame);
+      return true;
+    },
+  });
   private readonly connection: StoreConnection;
   /** The user whose data the cache holds. */
   private cacheUid?: string;
@@ -62,7 +72,10 @@ class Client implements StoreClient {
   constructor(options: StoreClientOptions) {
     this.connection = new StoreConnection(options, {
       signedIn: (uid, newSignIn, frame) => this.signedIn(uid, newSignIn, frame),
-      signInEnded: () => this.subscriptions.forget(),
+      signInEnded: () => {
+        this.subscriptions.forget();
+        this.windows.signInEnded();
+      },
       signedOut: () => this.settleAll('permission-denied', 'Permission denied: nobody is signed in'),
       lost: () => this.writes.connectionLost(),
       received: (frame) => this.received(frame),
@@ -94,6 +107,11 @@ class Client implements StoreClient {
       );
     }
     return this.cache.watched(path, (value) => childrenOrderedBy(value, key).map(([, child]) => child));
+  }
+
+  rankedWindow<T = StoreValue>(path: string, field: string, range: WindowRange): Observable<RankedWindow<T>> {
+    if (this.connection.uid === undefined && this.connection.signedOut) void this.refreshAuth();
+    return this.windows.watch<T>(path, field, range);
   }
 
   readListOnce<T = StoreValue>(path: string): Promise<T[]> {
@@ -198,17 +216,22 @@ class Client implements StoreClient {
 
   private signedIn(uid: string, newSignIn: boolean, frame: Frame) {
     this.clock.heard(frame.time);
-    if (this.cacheUid !== uid) {
+    const sameUser = this.cacheUid === uid;
+    if (!sameUser) {
       this.cache.forget();
       this.cacheUid = uid;
     }
     this.writes.signedIn(uid);
-    if (newSignIn) for (const watch of this.cache.all()) this.connection.send(this.subscriptions.open(watch));
+    if (newSignIn) {
+      for (const watch of this.cache.all()) this.connection.send(this.subscriptions.open(watch));
+      this.windows.signedIn(sameUser);
+    }
     for (const pending of this.writes.unsentOn(this.connection.current)) this.send(pending);
     this.cache.deliver();
   }
 
   private received(frame: Frame) {
+    if (this.windows.received(frame)) return;
     switch (frame.t) {
       case 'value': {
         const watch = this.subscriptions.watchOf(frame.sub);

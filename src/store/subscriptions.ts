@@ -11,7 +11,7 @@ export class Subscriptions {
 
   /** The frame that subscribes a watch under a fresh id. */
   open(watch: Watch): object {
-    const sub = this.nextId++;
+    const sub = this.newId();
     this.watches.set(sub, watch);
     this.ids.set(watch, sub);
     return { t: 'sub', sub, path: watch.path };
@@ -24,6 +24,11 @@ export class Subscriptions {
     this.ids.delete(watch);
     this.watches.delete(sub);
     return { t: 'unsub', sub };
+  }
+
+  /** An id no other subscription of this client has had (ranked windows take theirs here too). */
+  newId(): number {
+    return this.nextId++;
   }
 
   watchOf(sub: unknown): Watch | undefined {
