@@ -66,7 +66,7 @@ async function tab(page: Page, title: 'Leaderboard' | 'Profile' | 'Ongoing') {
 /** The leaderboard as a player sees it: user names in order, with their rep. */
 async function leaderboard(page: Page): Promise<[string, string][]> {
   // Only the tab bar in front counts: the one the tutorial made stands over the first.
-  const rows = page.locator('page-leaderboard li.player:visible');
+  const rows = page.locator('page-leaderboard .player:visible');
   return rows.evaluateAll((items) =>
     items.map(
       (item) =>
