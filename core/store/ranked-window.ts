@@ -20,7 +20,7 @@ export interface RankedItem<T = Json> {
   value: T;
 }
 
-interface RankedWindow<T = Json> {
+export interface RankedWindow<T = Json> {
   /** How many children the whole place holds. */
   total: number;
   offset: number;

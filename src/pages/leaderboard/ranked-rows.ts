@@ -10,14 +10,14 @@ export interface BoardRow {
 }
 
 /** Rows asked for at once: the rows in view and a screenful or more on either side. */
-export const WINDOW_ROWS = 120;
+const WINDOW_ROWS = 120;
 const STEP = 40;
 
 /**
  * Every rank of the board as the virtual list reads it (its length and the slice in view), made
  * from the one window the screen holds: no copy of the whole list.
  */
-export class RankedRows {
+class RankedRows {
   constructor(
     readonly length: number,
     private readonly window: RankedWindow<PublicProfile> | undefined,
