@@ -18,11 +18,18 @@ export function gameClock(timeZone: string | undefined, offsetDays = 0, systemNo
     day: 'numeric',
   });
   const now = () => systemNow() + offsetDays * DAY_MS;
+  // Reading the zone's calendar is slow next to a move; the day is taken afresh once a second.
+  let stamp = '';
+  let until = -Infinity;
   return {
     now,
     today() {
-      const parts = Object.fromEntries(format.formatToParts(now()).map((p) => [p.type, p.value]));
-      return `${Number(parts.month)}/${Number(parts.day)}/${Number(parts.year)}`;
+      const at = now();
+      if (at < until && at >= until - 1000) return stamp;
+      const parts = Object.fromEntries(format.formatToParts(at).map((p) => [p.type, p.value]));
+      stamp = `${Number(parts.month)}/${Number(parts.day)}/${Number(parts.year)}`;
+      until = at + 1000;
+      return stamp;
     },
   };
 }

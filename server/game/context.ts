@@ -1,7 +1,8 @@
 // What a move sees and leaves: the tree as it stands inside the engine's batch, the player, the
 // game's clock, and the writes it collects, all applied together or not at all.
 import type { PathWrites } from '../../core/store/realtime-store';
-import type { Json } from '../../core/store/tree';
+import { isRecord, normalizeValue, type Json, type Op, type Write } from '../../core/store/tree';
+import { newRecord } from '../store/live-tree';
 import type { GameSettings } from './settings';
 
 export type Read = (segments: string[]) => Json | null;
@@ -27,6 +28,21 @@ export class MoveContext {
     this.writes[path] = value;
   }
 
+  /**
+   * The collected writes for the engine. They are the server's own, made of known paths and
+   * values, so they skip the parsing a client's write gets; records are copied into the tree's.
+   */
+  toWrite(): Write {
+    const ops = Object.entries(this.writes).map(([path, value]): Op => {
+      const segments = path.split('/');
+      if (value === null || !isRecord(value))
+        return { segments, path, kind: 'set', value: value as Json | null };
+      if ('.inc' in value) return { segments, path, kind: 'add', by: value['.inc'] as number };
+      return { segments, path, kind: 'set', value: normalizeValue(value, segments, newRecord) };
+    });
+    return { ops };
+  }
+
   /** Removes a place, and with it whatever this move was about to write below it. */
   remove(path: string): void {
     for (const written of Object.keys(this.writes)) {
@@ -41,12 +57,8 @@ export class MoveContext {
  * them, their pace, what they were paid, and the answers of their last moves.
  */
 export const play = {
-  of: (uid: string) => `play/${uid}`,
-  problems: (uid: string) => `play/${uid}/problems`,
-  problem: (uid: string, id: string) => `play/${uid}/problems/${id}`,
-  lastMoveAt: (uid: string) => `play/${uid}/lastMoveAt`,
-  pace: (uid: string) => `play/${uid}/pace`,
+  desk: (uid: string) => `play/${uid}/desk`,
   settled: (uid: string, match: string) => `play/${uid}/settled/${match}`,
-  moves: (uid: string) => `play/${uid}/moves`,
-  move: (uid: string, key: string) => `play/${uid}/moves/${key}`,
+  answers: (uid: string) => `play/${uid}/answers`,
+  answer: (uid: string, key: string) => `play/${uid}/answers/${key}`,
 };

@@ -65,7 +65,7 @@ export class Game {
       const ctx = this.context(read, user);
       result = MOVES[name](ctx, args as never);
       keepAnswer(ctx, resultKey, result);
-      return parseWrite(ctx.writes, {}, newRecord);
+      return ctx.toWrite();
     };
     this.engine.write(
       plan,
@@ -74,11 +74,10 @@ export class Game {
         if (error) return reply(refusal(error));
         if (result !== undefined) return reply({ ok: true, result: result as Json });
         // A resend of a move carried out before: its kept answer.
-        void this.engine.read(play.move(user.uid, resultKey).split('/')).then((kept) => {
-          const text = typeof kept === 'object' && kept !== null ? kept.result : undefined;
+        void this.engine.read(play.answer(user.uid, resultKey).split('/')).then((kept) => {
           reply(
-            typeof text === 'string'
-              ? { ok: true, result: JSON.parse(text) }
+            typeof kept === 'string'
+              ? { ok: true, result: (JSON.parse(kept) as { result: Json }).result }
               : refusal(new MoveRefused('move-forgotten')),
           );
         });
@@ -106,7 +105,7 @@ export class Game {
         (read) => {
           const ctx = this.context(read, { uid: '', email: null });
           sweepAll(ctx);
-          return parseWrite(ctx.writes, {}, newRecord);
+          return ctx.toWrite();
         },
         'operator',
         (error) => (error ? reject(error) : resolve()),
@@ -125,11 +124,12 @@ export class Game {
 
 /** Keeps the move's answer among the player's last ones, forgetting the oldest. */
 function keepAnswer(ctx: MoveContext, key: string, result: object) {
-  const kept = ctx.get<Record<string, { at: number }>>(play.moves(ctx.uid)) ?? {};
-  const keys = Object.keys(kept).sort((a, b) => kept[a].at - kept[b].at);
+  const kept = ctx.get<Record<string, string>>(play.answers(ctx.uid)) ?? {};
+  // Each answer begins with the time it was given: {"at":1767225600000,...
+  const keys = Object.keys(kept).sort((a, b) => (kept[a] < kept[b] ? -1 : 1));
   for (const old of keys.slice(0, Math.max(0, keys.length + 1 - ANSWERS_KEPT)))
-    ctx.remove(play.move(ctx.uid, old));
-  ctx.set(play.move(ctx.uid, key), { at: ctx.now, result: JSON.stringify(result) });
+    ctx.remove(play.answer(ctx.uid, old));
+  ctx.set(play.answer(ctx.uid, key), JSON.stringify({ at: ctx.now, result }));
 }
 
 function refusal(err: unknown): MoveReply {

@@ -9,8 +9,10 @@ import { paths, type MatchRecord, type OngoingMatchEntry } from '../../core/stor
 import { pushKey } from '../../core/store/tree';
 import { play, type MoveContext } from './context';
 
-/** Issued problems a player holds at once, answered ones included; more forget the oldest. */
+/** Issued problems a player holds at once; more forget the oldest. */
 const PROBLEMS_HELD = 8;
+/** Answered problems remembered, so that a second answer is told apart from a stranger's. */
+const ANSWERED_KEPT = 16;
 const MINUTE_MS = 60_000;
 
 /** A problem as the server keeps it. */
@@ -24,12 +26,29 @@ interface KeptProblem {
   match?: string;
   day?: string;
   dayKey?: string;
-  answered?: boolean;
 }
 
-interface Pace {
-  since: number;
-  count: number;
+/**
+ * A player's problems and pace, kept as one text in the tree: one stored value to rewrite per
+ * move rather than one per field, since every answer changes it.
+ */
+interface Desk {
+  problems: Record<string, KeptProblem>;
+  answered: string[];
+  /** When the player last drew or answered: the earliest a held problem could be seen. */
+  lastMoveAt: number;
+  pace: { since: number; count: number };
+}
+
+function openDesk(ctx: MoveContext): Desk {
+  const text = ctx.get<string>(play.desk(ctx.uid));
+  return typeof text === 'string'
+    ? (JSON.parse(text) as Desk)
+    : { problems: {}, answered: [], lastMoveAt: 0, pace: { since: 0, count: 0 } };
+}
+
+function closeDesk(ctx: MoveContext, desk: Desk): void {
+  ctx.set(play.desk(ctx.uid), JSON.stringify(desk));
 }
 
 /** Today's play in a match, or why there is none. */
@@ -45,12 +64,13 @@ function matchToday(ctx: MoveContext, name: string) {
 
 function issue(
   ctx: MoveContext,
+  desk: Desk,
   difficulty: number,
   match?: { name: string; dayKey: string },
 ): IssuedProblem {
   const { text, solution, repAdded: award } = makeProblem(difficulty);
   const id = pushKey(ctx.now);
-  const kept: KeptProblem = {
+  desk.problems[id] = {
     text,
     solution,
     award,
@@ -58,50 +78,50 @@ function issue(
     issuedAt: ctx.now,
     ...(match ? { match: match.name, day: ctx.today, dayKey: match.dayKey } : {}),
   };
-  const held = Object.keys(ctx.get<Record<string, KeptProblem>>(play.problems(ctx.uid)) ?? {}).sort();
-  for (const old of held.slice(0, Math.max(0, held.length + 1 - PROBLEMS_HELD))) {
-    ctx.remove(play.problem(ctx.uid, old));
-  }
-  ctx.set(play.problem(ctx.uid, id), { ...kept });
-  ctx.set(play.lastMoveAt(ctx.uid), ctx.now);
+  const held = Object.keys(desk.problems).sort();
+  for (const old of held.slice(0, Math.max(0, held.length - PROBLEMS_HELD))) delete desk.problems[old];
+  desk.lastMoveAt = ctx.now;
   return { id, text, solution, award, difficulty, ...(match ? { match: match.name } : {}) };
 }
 
-function drawForMatch(ctx: MoveContext, name: string): IssuedProblem {
+function drawForMatch(ctx: MoveContext, desk: Desk, name: string): IssuedProblem {
   const { match, entry, today } = matchToday(ctx, name);
   if (compareStamps(ctx.today, match.startDate) < 0) throw new MoveRefused('match-not-started');
   if (compareStamps(ctx.today, match.endDate) > 0) throw new MoveRefused('match-over');
   if (!today) throw new MoveRefused('no-day-today');
   if (dayIsDone(entry, ctx.today)) throw new MoveRefused('day-complete');
-  return issue(ctx, today.difficulty, { name, dayKey: today.dayKey });
+  return issue(ctx, desk, today.difficulty, { name, dayKey: today.dayKey });
 }
 
 export function drawProblem(ctx: MoveContext, args: MoveArgs['drawProblem']): MoveResults['drawProblem'] {
-  return { problem: 'match' in args ? drawForMatch(ctx, args.match) : issue(ctx, args.difficulty) };
+  const desk = openDesk(ctx);
+  const problem = 'match' in args ? drawForMatch(ctx, desk, args.match) : issue(ctx, desk, args.difficulty);
+  closeDesk(ctx, desk);
+  return { problem };
 }
 
 /** Refuses an answer that comes faster than a human's, or beyond a human's pace per minute. */
-function checkPace(ctx: MoveContext, problem: KeptProblem): Pace {
+function checkPace(ctx: MoveContext, desk: Desk, problem: KeptProblem): void {
   const { minAnswerMs, maxAnswersPerMinute } = ctx.settings;
-  const seenFrom = Math.max(problem.issuedAt, ctx.get<number>(play.lastMoveAt(ctx.uid)) ?? 0);
-  if (ctx.now - seenFrom < minAnswerMs) throw new MoveRefused('too-fast');
-  const pace = ctx.get<Pace>(play.pace(ctx.uid));
-  const current = pace && ctx.now - pace.since < MINUTE_MS ? pace : { since: ctx.now, count: 0 };
+  if (ctx.now - Math.max(problem.issuedAt, desk.lastMoveAt) < minAnswerMs) throw new MoveRefused('too-fast');
+  const current = ctx.now - desk.pace.since < MINUTE_MS ? desk.pace : { since: ctx.now, count: 0 };
   if (current.count >= maxAnswersPerMinute) throw new MoveRefused('too-many-answers');
-  return { since: current.since, count: current.count + 1 };
+  desk.pace = { since: current.since, count: current.count + 1 };
 }
 
 export function answer(ctx: MoveContext, args: MoveArgs['answer']): MoveResults['answer'] {
-  const problem = ctx.get<KeptProblem>(play.problem(ctx.uid, args.problem));
-  if (!problem) throw new MoveRefused('not-issued');
-  if (problem.answered) throw new MoveRefused('already-answered');
+  const desk = openDesk(ctx);
+  const problem = desk.problems[args.problem] as KeptProblem | undefined;
+  if (!problem)
+    throw new MoveRefused(desk.answered.includes(args.problem) ? 'already-answered' : 'not-issued');
   if (judgeAnswer(args.answer, problem.solution) !== 'right') throw new MoveRefused('wrong-answer');
-  const pace = checkPace(ctx, problem);
+  checkPace(ctx, desk, problem);
   const profile = paths.profile(ctx.uid);
   if (ctx.get(profile) === null) throw new MoveRefused('no-profile');
 
   const result: MoveResults['answer'] = { award: problem.award };
-  let nextDraw: (() => IssuedProblem) | undefined = () => issue(ctx, args.difficulty ?? problem.difficulty);
+  let nextDraw: (() => IssuedProblem) | undefined = () =>
+    issue(ctx, desk, args.difficulty ?? problem.difficulty);
   if (problem.match !== undefined) {
     const name = problem.match;
     const { match, entry } = matchToday(ctx, name);
@@ -113,13 +133,13 @@ export function answer(ctx: MoveContext, args: MoveArgs['answer']): MoveResults[
       if (step.finished) result.dayComplete = true;
     }
     ctx.set(`${profile}/problemsSolvedPerMatch`, increment(1));
-    nextDraw = result.dayComplete ? undefined : () => drawForMatch(ctx, name);
+    nextDraw = result.dayComplete ? undefined : () => drawForMatch(ctx, desk, name);
   }
   ctx.set(`${profile}/rep`, increment(problem.award));
   ctx.set(`${profile}/problemsSolved`, increment(1));
-  ctx.set(`${play.problem(ctx.uid, args.problem)}/answered`, true);
-  ctx.set(play.pace(ctx.uid), { ...pace });
-  ctx.set(play.lastMoveAt(ctx.uid), ctx.now);
+  delete desk.problems[args.problem];
+  desk.answered = [...desk.answered.slice(1 - ANSWERED_KEPT), args.problem];
+  desk.lastMoveAt = ctx.now;
   if (nextDraw) {
     try {
       result.next = nextDraw();
@@ -128,5 +148,6 @@ export function answer(ctx: MoveContext, args: MoveArgs['answer']): MoveResults[
       if (!(err instanceof MoveRefused)) throw err;
     }
   }
+  closeDesk(ctx, desk);
   return result;
 }

@@ -87,23 +87,9 @@ const MATCH = record({
 });
 
 const PLAY = record({
-  problems: record({
-    $: record({
-      text: text(100),
-      solution: finite,
-      award: whole(),
-      difficulty: whole(1, 100),
-      issuedAt: whole(0),
-      match: text(ID),
-      day: stamp,
-      dayKey: text(ID),
-      answered: flag,
-    }),
-  }),
-  lastMoveAt: whole(0),
-  pace: record({ since: whole(0), count: whole(0) }),
+  desk: text(8 * 1024),
+  answers: record({ $: text(4 * 1024) }),
   settled: record({ $: whole() }),
-  moves: record({ $: record({ at: whole(0), result: text(4 * 1024) }) }),
 });
 
 const TREE = record({

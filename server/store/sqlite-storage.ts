@@ -26,9 +26,25 @@ export function openSqliteStorage(file: string): TreeStorage {
 
   const all = db.prepare<[], { path: string; value: string }>('SELECT path, value FROM tree');
   const deleteAll = db.prepare('DELETE FROM tree');
-  const deleteAt = db.prepare<[string]>('DELETE FROM tree WHERE path = ?');
   // Keys hold no "/", so the paths below P are exactly those from "P/" up to "P0" ("0" follows "/").
-  const deleteBelow = db.prepare<[string, string]>('DELETE FROM tree WHERE path > ? AND path < ?');
+  const deleteAtAndBelow = db.prepare<[string, string, string]>(
+    'DELETE FROM tree WHERE path = ? OR (path > ? AND path < ?)',
+  );
+  // The places above a new value, any of which may hold a primitive that gives way to records:
+  // one statement per depth, as every write makes many of them.
+  const deletesAbove = new Map<number, Database.Statement<string[]>>();
+  const deleteAbove = (segments: string[]) => {
+    const count = segments.length - 1;
+    let statement = deletesAbove.get(count);
+    if (!statement) {
+      const places = Array.from({ length: count }, () => '?').join(', ');
+      statement = db.prepare<string[]>(`DELETE FROM tree WHERE path IN (${places})`);
+      deletesAbove.set(count, statement);
+    }
+    const above: string[] = [];
+    for (let i = 1; i <= count; i++) above.push(joinPath(segments.slice(0, i)));
+    statement.run(...above);
+  };
   const insert = db.prepare<[string, string]>('INSERT OR REPLACE INTO tree (path, value) VALUES (?, ?)');
   const idCommitted = db.prepare<[string]>('SELECT 1 FROM write_ids WHERE id = ?').pluck();
   const insertId = db.prepare<[string, number]>('INSERT OR IGNORE INTO write_ids (id, at) VALUES (?, ?)');
@@ -46,11 +62,8 @@ export function openSqliteStorage(file: string): TreeStorage {
         const path = joinPath(segments);
         if (segments.length === 0) deleteAll.run();
         else {
-          deleteAt.run(path);
-          deleteBelow.run(`${path}/`, `${path}0`);
-          // A primitive above the new value gives way to records.
-          if (value !== null)
-            for (let i = 1; i < segments.length; i++) deleteAt.run(joinPath(segments.slice(0, i)));
+          deleteAtAndBelow.run(path, `${path}/`, `${path}0`);
+          if (value !== null && segments.length > 1) deleteAbove(segments);
         }
         for (const leaf of leavesOf(segments, value)) insert.run(leaf.path, JSON.stringify(leaf.value));
       }
