@@ -36,6 +36,12 @@ export default tseslint.config(
     },
   },
   {
+    // The server logs through its logger, with levels; its tests and helpers may print.
+    files: ['server/**/*.ts'],
+    ignores: ['server/**/*.test.ts', 'server/testing/**'],
+    rules: { 'no-console': 'error' },
+  },
+  {
     files: ['src/**/*.html'],
     ignores: ['src/index.html'],
     extends: [...angular.configs.templateRecommended],

@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import { registerAuth } from './auth';
+import { RequestsAtDebug, serverLog } from './log';
 import { registerStore } from './store';
 import type { Settings } from './settings';
 import { serveBuiltApp } from './static-app';
@@ -15,7 +16,12 @@ export interface RunningServer {
 export async function startServer(settings: Settings): Promise<RunningServer> {
   // Behind a load balancer the client's address (for attempt limits) comes from X-Forwarded-For,
   // believed only when the connection comes from a listed proxy.
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024, trustProxy: settings.trustedProxies ?? false });
+  const app = Fastify({
+    loggerInstance: serverLog(settings.logLevel),
+    logController: new RequestsAtDebug(),
+    bodyLimit: 64 * 1024,
+    trustProxy: settings.trustedProxies ?? false,
+  });
   await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 + 64 * 1024 } });
   let url = '';
   const auth = await registerAuth(app, settings, () => url);

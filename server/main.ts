@@ -3,12 +3,13 @@ import { settingsFromEnv } from './settings';
 import { connectOperator } from './store/operator-client';
 import { seedRoundIfEmpty } from './seed-round';
 import { errorText } from '../core/text';
+import { serverLog, type Log } from './log';
 
 async function main() {
   const settings = settingsFromEnv();
   const server = await startServer(settings);
-  await seedDefaultRound(settings.dataDir);
-  console.log(`Numbolt is running at ${server.url}`);
+  await seedDefaultRound(settings.dataDir, server.app.log);
+  server.app.log.info({ url: server.url }, `Numbolt is running at ${server.url}`);
   const stop = () => {
     server.close().then(
       () => process.exit(0),
@@ -20,16 +21,17 @@ async function main() {
 }
 
 // A fresh install gets a round starting today, so that a newcomer can join and play at once.
-async function seedDefaultRound(dataDir: string) {
+async function seedDefaultRound(dataDir: string, log: Log) {
   const store = await connectOperator(dataDir);
   try {
-    if (await seedRoundIfEmpty(store)) console.log('Prepared a round of matches starting today.');
+    if (await seedRoundIfEmpty(store)) log.info('Prepared a round of matches starting today.');
   } finally {
     await store.close();
   }
 }
 
+// Before the settings are read there is no level to go by: a failure to start is always told.
 main().catch((err: unknown) => {
-  console.error(errorText(err));
+  serverLog('info').fatal({ err }, `Numbolt could not start: ${errorText(err)}`);
   process.exit(1);
 });

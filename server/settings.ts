@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { logLevelFrom, type LogLevel } from './log';
 import { gameSettingsFromEnv, type GameSettings } from './game/settings';
 import { socialSettingsFromEnv, type SocialSettings } from './auth/social/settings';
 
@@ -30,6 +31,8 @@ export interface Settings {
   social: SocialSettings;
   /** The game's clock and the pace of answers. */
   game: GameSettings;
+  /** The least level that is logged; `silent` logs nothing. */
+  logLevel: LogLevel;
 }
 
 function portFrom(text: string | undefined, fallback: number): number {
@@ -87,5 +90,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     resetLinkSeconds: countFrom('NUMBOLT_RESET_LINK_SECONDS', env.NUMBOLT_RESET_LINK_SECONDS, 60 * 60),
     social: socialSettingsFromEnv(env, { usesSqlite: !env.NUMBOLT_DATABASE_URL, host }),
     game: gameSettingsFromEnv(env),
+    logLevel: logLevelFrom(env.NUMBOLT_LOG_LEVEL),
   };
 }

@@ -1,3 +1,4 @@
+import type { Log } from '../log';
 import type { Account, Session } from './account-store';
 import { emailKey } from './emails';
 
@@ -56,8 +57,9 @@ export function staleKeys(rows: { uid: string; email: string; email_key: string 
 }
 
 /** Two accounts whose addresses turn out to be one: the later one keeps its old key, and the operator is told. */
-export function keepStaleKey(uid: string): void {
-  console.warn(
-    `account ${uid}: its e-mail address is another account's written in another Unicode form; its key is left as it was`,
+export function keepStaleKey(uid: string, log: Log): void {
+  log.warn(
+    { uid },
+    "an account's e-mail address is another account's written in another Unicode form; its key is left as it was",
   );
 }

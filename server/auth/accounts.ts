@@ -7,7 +7,7 @@ import type { AuthLimits } from './auth-limits';
 import type { Mailer } from './mailer';
 import { checkNewPassword, hashPassword, verifyPassword } from './passwords';
 import { createTokenSigner } from './tokens';
-import { errorText } from '../../core/text';
+import type { Log } from '../log';
 
 const REFRESH_TOKEN_MS = 30 * 24 * 60 * 60 * 1000;
 
@@ -39,6 +39,7 @@ export interface AccountsOptions {
   limits: AuthLimits;
   /** Where the reset page is reached from outside, e.g. http://localhost:8100. */
   publicUrl: () => string;
+  log: Log;
 }
 
 const secret = (bytes: number) => randomBytes(bytes).toString('base64url');
@@ -242,11 +243,12 @@ export function createAccounts(options: AccountsOptions) {
             `If it was not you, ignore this mail: your password stays as it is.\n`,
         });
       } catch (err) {
-        console.error(`A password-reset mail could not be sent: ${errorText(err)}`);
+        options.log.error({ err }, 'A password-reset mail could not be sent');
         throw new AuthFailure('mail-failed');
       }
       if (outboxFile) {
-        console.log(`No SMTP server is set, so the reset mail went to ${outboxFile}\n  link: ${link}`);
+        // On purpose: without a mail server, whoever runs the server opens the link from here.
+        options.log.info({ outboxFile, link }, 'No SMTP server is set, so the reset mail went to the outbox');
       }
     },
 

@@ -19,9 +19,10 @@ export async function registerAuth(
   settings: Settings,
   serverUrl: () => string,
 ): Promise<{ verifier: TokenVerifier }> {
+  const log = app.log.child({ part: 'auth' });
   const store = settings.databaseUrl
-    ? await openPostgresAccountStore(settings.databaseUrl)
-    : openSqliteAccountStore(settings.dataDir);
+    ? await openPostgresAccountStore(settings.databaseUrl, log)
+    : openSqliteAccountStore(settings.dataDir, log);
   const mailer = createMailer({
     smtpUrl: settings.smtpUrl,
     from: settings.mailFrom,
@@ -36,6 +37,7 @@ export async function registerAuth(
     resetLinkSeconds: settings.resetLinkSeconds,
     limits,
     publicUrl: () => settings.publicUrl?.replace(/\/+$/, '') ?? reachableUrl(serverUrl()),
+    log,
   });
   const social = await registerSocial(app, {
     settings: settings.social,

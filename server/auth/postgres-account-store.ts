@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import { standaloneLog, type Log } from '../log';
 import { ensureSchema, openPool } from '../postgres';
 import {
   KEEP_EXPIRED_LINKS_MS,
@@ -49,7 +50,7 @@ const SCHEMA = `
 const UNIQUE_VIOLATION = '23505';
 
 /** Brings keys of addresses beyond ASCII to today's `emailKey`, so that one address is one account. */
-async function rekeyAccounts(pool: pg.Pool) {
+async function rekeyAccounts(pool: pg.Pool, log: Log) {
   const { rows } = await pool.query<{ uid: string; email: string; email_key: string }>(
     "SELECT uid, email, email_key FROM accounts WHERE email_key ~ '[^ -~]'",
   );
@@ -58,16 +59,19 @@ async function rekeyAccounts(pool: pg.Pool) {
       await pool.query('UPDATE accounts SET email_key = $1 WHERE uid = $2', [key, uid]);
     } catch (err) {
       if ((err as { code?: string }).code !== UNIQUE_VIOLATION) throw err;
-      keepStaleKey(uid);
+      keepStaleKey(uid, log);
     }
   }
 }
 
 /** Accounts in the PostgreSQL database that every node shares. */
-export async function openPostgresAccountStore(url: string): Promise<AccountStore> {
-  const pool = openPool(url, 4);
+export async function openPostgresAccountStore(
+  url: string,
+  log: Log = standaloneLog(),
+): Promise<AccountStore> {
+  const pool = openPool(url, 4, log);
   await ensureSchema(pool, 'accounts', SCHEMA);
-  await rekeyAccounts(pool);
+  await rekeyAccounts(pool, log);
   const one = async <Row extends pg.QueryResultRow>(sql: string, values: unknown[]) =>
     (await pool.query<Row>(sql, values)).rows[0] as Row | undefined;
   const changed = async (sql: string, values: unknown[]) =>

@@ -46,6 +46,8 @@ beforeAll(async () => {
     NUMBOLT_SMTP_URL: `smtp://numbolt:${SMTP_PASSWORD}@127.0.0.1:${port}`,
     NUMBOLT_MAIL_FROM: 'Numbolt <numbolt@example.com>',
     NUMBOLT_PUBLIC_URL: 'http://numbolt.test:8100/',
+    // The most talkative level that an operator would use, with a line per request.
+    NUMBOLT_LOG_LEVEL: 'debug',
   });
 });
 
@@ -143,6 +145,8 @@ describe('the reset mail through SMTP', () => {
 
   it('logs no password, token or SMTP credential', () => {
     const output = server.output();
+    // The reset page was logged as asked for, without the token in its address.
+    expect(output).toContain('"url":"/auth/reset"');
     for (const secret of secrets) expect(output).not.toContain(secret);
   });
 });

@@ -41,7 +41,7 @@ export async function authRoutes(
   app.addHook('onSend', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
   });
-  app.setErrorHandler((err: Error & { statusCode?: number }, _request, reply) => {
+  app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
     if (err instanceof AuthFailure) {
       if (err.retryAfter !== undefined) reply.header('retry-after', String(err.retryAfter));
       return reply.code(err.status).send({ error: { code: err.code, message: err.message } });
@@ -50,7 +50,7 @@ export async function authRoutes(
       const message = 'The request could not be read.';
       return reply.code(err.statusCode).send({ error: { code: 'invalid-argument', message } });
     }
-    console.error('Auth request failed:', err);
+    request.log.error({ err }, 'Auth request failed');
     const message = 'Something went wrong on the server. Please try again.';
     return reply.code(500).send({ error: { code: 'internal', message } });
   });

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { standaloneLog, type Log } from '../log';
 import { makePrivateDatabase, makePrivateFolder } from '../private-file';
 import {
   KEEP_EXPIRED_LINKS_MS,
@@ -50,7 +51,7 @@ const SCHEMA = `
 const SESSIONS_PER_QUERY = 500;
 
 /** Brings keys of addresses beyond ASCII to today's `emailKey`, so that one address is one account. */
-function rekeyAccounts(db: Database.Database) {
+function rekeyAccounts(db: Database.Database, log: Log) {
   const rows = db
     .prepare<[], { uid: string; email: string; email_key: string }>(
       "SELECT uid, email, email_key FROM accounts WHERE email_key GLOB '*[^ -~]*'",
@@ -62,13 +63,13 @@ function rekeyAccounts(db: Database.Database) {
       update.run(key, uid);
     } catch (err) {
       if ((err as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw err;
-      keepStaleKey(uid);
+      keepStaleKey(uid, log);
     }
   }
 }
 
 /** Accounts in `<data>/accounts.sqlite`, apart from the store's tree. */
-export function openSqliteAccountStore(dataDir: string): AccountStore {
+export function openSqliteAccountStore(dataDir: string, log: Log = standaloneLog()): AccountStore {
   makePrivateFolder(dataDir);
   const file = path.join(dataDir, 'accounts.sqlite');
   makePrivateDatabase(file);
@@ -77,7 +78,7 @@ export function openSqliteAccountStore(dataDir: string): AccountStore {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
-  rekeyAccounts(db);
+  rekeyAccounts(db, log);
 
   const insertAccount = db.prepare(
     `INSERT INTO accounts (uid, email, email_key, provider, password_hash, display_name, photo_url, created_at)

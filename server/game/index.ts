@@ -4,6 +4,7 @@ import { MoveRefused, isMoveName, parseMoveArgs, type MoveName } from '../../cor
 import { errorText } from '../../core/text';
 import { parseWrite, type Json } from '../../core/store/tree';
 import type { Identity } from '../identity';
+import type { Log } from '../log';
 import type { Refusal, StoreEngine } from '../store/engine';
 import { newRecord } from '../store/live-tree';
 import { gameClock, type GameClock } from './clock';
@@ -87,9 +88,8 @@ export class Game {
   }
 
   /** Applies the missed-day rule to every match when the game's day has changed, checked each minute. */
-  startSweeps(): void {
-    const sweep = () =>
-      this.sweep().catch((err: unknown) => console.error(`game sweep failed: ${errorText(err)}`));
+  startSweeps(log: Log): void {
+    const sweep = () => this.sweep().catch((err: unknown) => log.error({ err }, 'game sweep failed'));
     void sweep();
     this.sweeper = setInterval(() => void sweep(), SWEEP_CHECK_MS);
     this.sweeper.unref();

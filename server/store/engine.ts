@@ -2,11 +2,11 @@ import { MoveRefused } from '../../core/game/moves';
 import { StoreError } from '../../core/store/realtime-store';
 import type { Json, Write } from '../../core/store/tree';
 import type { Identity } from '../identity';
+import { standaloneLog, type Log } from '../log';
 import { LiveTree, type Undo } from './live-tree';
 import { applyWrite } from './apply-write';
 import { StorageUnavailable, type CommittedWrite, type TreeBatch, type TreeStorage } from './storage';
 import { WatchTree } from './watch-tree';
-import { errorText } from '../../core/text';
 
 /** Who makes a write: a signed-in user, checked by the rules, or the operator's tools. */
 export type Writer = Identity | 'operator';
@@ -107,10 +107,13 @@ export class StoreEngine {
   private news = false;
   private retryMs = 0;
 
-  private constructor(private readonly storage: TreeStorage) {}
+  private constructor(
+    private readonly storage: TreeStorage,
+    private readonly log: Log,
+  ) {}
 
-  static async open(storage: TreeStorage): Promise<StoreEngine> {
-    const engine = new StoreEngine(storage);
+  static async open(storage: TreeStorage, log: Log = standaloneLog()): Promise<StoreEngine> {
+    const engine = new StoreEngine(storage, log);
     for (const leaf of await storage.load()) engine.tree.write(leaf.path.split('/'), leaf.value);
     storage.onNews?.(() => {
       engine.news = true;
@@ -221,7 +224,7 @@ export class StoreEngine {
         await this.retryLater(batch.items, err);
         return false;
       }
-      console.error(`store batch failed: ${errorText(err)}`);
+      this.log.error({ err }, 'store batch failed: its writes are refused');
       for (const item of batch.writes) item.done(cannotSave());
       this.answer(batch.items);
       return false;
@@ -260,7 +263,7 @@ export class StoreEngine {
         batch.applied.push({ id: item.id, ...applyWrite(this.tree, item.write, item.by) });
         outcome.committing = true;
       } catch (err) {
-        outcome.error = asStoreError(err);
+        outcome.error = this.asRefusal(err);
       }
     }
   }
@@ -282,7 +285,7 @@ export class StoreEngine {
         await this.retryLater(batch.items, err);
         return false;
       }
-      console.error(`store commit failed: ${errorText(err)}`);
+      this.log.error({ err }, 'store commit failed: its writes are refused');
       batch.failure = cannotSave();
       return true;
     }
@@ -291,7 +294,7 @@ export class StoreEngine {
   /** Tells the watchers what the batch changed, then each writer how its write went. */
   private settle(batch: Batch) {
     if (this.retryMs) {
-      console.error('store storage reachable again');
+      this.log.info('store storage reachable again');
       this.retryMs = 0;
     }
     const committed = batch.failure ? [] : batch.applied.flatMap((a) => a.changes);
@@ -321,7 +324,7 @@ export class StoreEngine {
    */
   private async retryLater(items: Item[], err: unknown) {
     if (!this.retryMs) {
-      console.error(`store storage unavailable, writes wait: ${errorText(err)}`);
+      this.log.warn({ err }, 'store storage unavailable, writes wait');
     }
     const now = Date.now();
     const kept = items.filter((item) => {
@@ -346,13 +349,13 @@ export class StoreEngine {
     try {
       callback();
     } catch (err) {
-      console.error('store watcher failed', err);
+      this.log.error({ err }, 'store watcher failed');
     }
   }
-}
 
-function asStoreError(err: unknown): Refusal {
-  if (err instanceof StoreError || err instanceof MoveRefused) return err;
-  console.error('store write failed', err);
-  return new StoreError('unavailable', 'The store could not apply the write');
+  private asRefusal(err: unknown): Refusal {
+    if (err instanceof StoreError || err instanceof MoveRefused) return err;
+    this.log.error({ err }, 'store write failed');
+    return new StoreError('unavailable', 'The store could not apply the write');
+  }
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { Game } from '../game';
 import type { GameSettings } from '../game/settings';
 import type { TokenVerifier } from '../identity';
+import type { Log } from '../log';
 import { openEngine, storeFiles } from './open';
 import { serveOperatorSocket } from './operator-socket';
 import { STORE_SOCKET_PATH, storeSockets } from './socket';
@@ -14,10 +15,11 @@ export async function registerStore(
   verifier: TokenVerifier,
   gameSettings: GameSettings,
 ) {
-  const engine = await openEngine(dataDir, databaseUrl);
+  const log: Log = app.log.child({ part: 'store' });
+  const engine = await openEngine(dataDir, databaseUrl, log);
   const game = new Game(engine, gameSettings);
-  game.startSweeps();
-  const sockets = storeSockets(engine, verifier, game);
+  game.startSweeps(app.log.child({ part: 'game' }));
+  const sockets = storeSockets(engine, verifier, game, log);
   app.get(STORE_SOCKET_PATH, { websocket: true }, (socket) => sockets.accept(socket));
   const operator = await serveOperatorSocket(engine, storeFiles(dataDir).operatorSocket);
   app.addHook('onClose', async () => {

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { standaloneLog, type Log } from '../log';
 import { makePrivateFolder } from '../private-file';
 import { StoreEngine } from './engine';
 import { openPostgresStorage } from './postgres-storage';
@@ -14,8 +15,12 @@ export function storeFiles(dataDir: string) {
 }
 
 /** The engine on PostgreSQL when `databaseUrl` is given (several nodes), else on SQLite in the data folder. */
-export async function openEngine(dataDir: string, databaseUrl?: string): Promise<StoreEngine> {
+export async function openEngine(
+  dataDir: string,
+  databaseUrl?: string,
+  log: Log = standaloneLog(),
+): Promise<StoreEngine> {
   makePrivateFolder(dataDir);
-  if (databaseUrl) return StoreEngine.open(await openPostgresStorage(databaseUrl));
-  return StoreEngine.open(openSqliteStorage(storeFiles(dataDir).database));
+  if (databaseUrl) return StoreEngine.open(await openPostgresStorage(databaseUrl, log), log);
+  return StoreEngine.open(openSqliteStorage(storeFiles(dataDir).database), log);
 }

@@ -12,6 +12,7 @@ import {
   type TreeStorage,
 } from './storage';
 import { errorText } from '../../core/text';
+import { standaloneLog, type Log } from '../log';
 
 const HOUR_MS = 60 * 60 * 1000;
 /** A client that was offline this long has long given up on its unconfirmed writes. */
@@ -102,8 +103,8 @@ function unavailable(err: unknown): unknown {
  * log and announced with NOTIFY; each node takes in the others' writes, in number order, before
  * it computes its next batch, and reads the log where a notice was too large or went missing.
  */
-export async function openPostgresStorage(url: string): Promise<TreeStorage> {
-  const pool = openPool(url, 4);
+export async function openPostgresStorage(url: string, log: Log = standaloneLog()): Promise<TreeStorage> {
+  const pool = openPool(url, 4, log);
   await ensureSchema(pool, 'tree', SCHEMA);
   let onNews = () => {};
   const feed = new ChangeFeed(url, () => onNews());

@@ -1,4 +1,5 @@
 import type { TokenVerifier } from '../identity';
+import type { Log } from '../log';
 
 /** A store connection as the session watch sees it. */
 export interface SessionHolder {
@@ -18,6 +19,7 @@ const SESSION_CHECK_MS = 500;
 export function watchSessionEnds(
   holders: () => Iterable<SessionHolder>,
   verifier: TokenVerifier,
+  log: Log,
   everyMs = SESSION_CHECK_MS,
 ): () => void {
   const endedSessions = verifier.endedSessions?.bind(verifier);
@@ -40,9 +42,7 @@ export function watchSessionEnds(
         for (const session of ended)
           for (const holder of bySession.get(session) ?? []) holder.sessionEnded(session);
       })
-      .catch((err: Error) =>
-        console.warn(`could not check the sessions of store connections: ${err.message}`),
-      )
+      .catch((err: unknown) => log.warn({ err }, 'could not check the sessions of store connections'))
       .finally(() => (asking = false));
   }, everyMs);
   timer.unref();

@@ -4,6 +4,7 @@ import type { StoreErrorCode } from '../../core/store/realtime-store';
 import { isRecord, joinPath, parsePath, parseWrite } from '../../core/store/tree';
 import type { Identity, TokenVerifier } from '../identity';
 import type { Game } from '../game';
+import type { Log } from '../log';
 import type { StoreEngine } from './engine';
 import { newRecord } from './live-tree';
 import { rankedWindows, type RankedWindows } from './ranked-windows';
@@ -24,7 +25,7 @@ const LIMITS = {
 };
 
 /** Serves store connections on one engine; `close` drops them all. */
-export function storeSockets(engine: StoreEngine, verifier: TokenVerifier, game: Game) {
+export function storeSockets(engine: StoreEngine, verifier: TokenVerifier, game: Game, log: Log) {
   const connections = new Set<Connection>();
   const windows = rankedWindows(engine);
   // Dead peers (a phone that lost its network) are found by unanswered pings.
@@ -32,10 +33,10 @@ export function storeSockets(engine: StoreEngine, verifier: TokenVerifier, game:
     for (const connection of connections) connection.heartbeat();
   }, LIMITS.heartbeatMs);
   heartbeat.unref();
-  const stopSessionWatch = watchSessionEnds(() => connections, verifier);
+  const stopSessionWatch = watchSessionEnds(() => connections, verifier, log);
   return {
     accept(socket: WebSocket) {
-      const connection = new Connection(socket, engine, verifier, windows, game);
+      const connection = new Connection(socket, engine, verifier, windows, game, log);
       connections.add(connection);
       socket.on('close', () => {
         connection.closed();
@@ -70,6 +71,7 @@ class Connection implements SessionHolder {
     private readonly verifier: TokenVerifier,
     private readonly windows: RankedWindows,
     private readonly game: Game,
+    private readonly log: Log,
   ) {
     socket.on('message', (data: Buffer, isBinary: boolean) => {
       if (isBinary) return this.error('invalid-argument', 'Frames are JSON text, not binary');
@@ -336,7 +338,7 @@ class Connection implements SessionHolder {
   }
 
   private failed(err: unknown) {
-    console.error('store connection failed', err);
+    this.log.error({ err }, 'store connection failed on a frame');
     this.error('unavailable', 'The server failed on this frame');
   }
 

@@ -46,7 +46,7 @@ export async function spawnServer(env: Record<string, string> = {}): Promise<Tes
       const timer = setTimeout(() => reject(new Error(`server did not start:\n${log}`)), 20_000);
       const onData = (chunk: Buffer) => {
         log += chunk.toString();
-        const match = /running at (http:\/\/\S+)/.exec(log.slice(from));
+        const match = /running at (http:\/\/[^\s"]+)/.exec(log.slice(from));
         if (match) {
           clearTimeout(timer);
           port = new URL(match[1]).port;

@@ -63,7 +63,7 @@ export async function devIdentityRoutes(
   app.addHook('onSend', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
   });
-  app.setErrorHandler((err: Error & { statusCode?: number }, _request, reply) => {
+  app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
     if (err instanceof BadPerson) return reply.code(400).send({ error: { message: err.message } });
     if (err instanceof AuthFailure) {
       if (err.retryAfter !== undefined) reply.header('retry-after', String(err.retryAfter));
@@ -71,7 +71,7 @@ export async function devIdentityRoutes(
     }
     if (err.statusCode && err.statusCode < 500)
       return reply.code(err.statusCode).send({ error: { message: err.message } });
-    console.error('Development sign-in failed:', err);
+    request.log.error({ err }, 'Development sign-in failed');
     return reply.code(500).send({ error: { message: 'The development sign-in failed.' } });
   });
 

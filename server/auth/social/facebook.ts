@@ -1,13 +1,14 @@
 import { createHmac } from 'node:crypto';
+import type { Log } from '../../log';
 import { AuthFailure } from '../failures';
 import { textOrNull, type CredentialVerifier } from './identity';
-import { errorText } from '../../../core/text';
 
 export interface FacebookOptions {
   appId: string;
   appSecret: string;
   /** Read when the first token arrives: the development provider knows its address only then. */
   graphUrl: () => string;
+  log: Log;
 }
 
 const GRAPH_TIMEOUT_MS = 10_000;
@@ -17,17 +18,17 @@ interface GraphAnswer {
   body: Record<string, unknown> | undefined;
 }
 
-async function graphGet(url: URL): Promise<GraphAnswer> {
+async function graphGet(url: URL, log: Log): Promise<GraphAnswer> {
   let response: Response;
   try {
     response = await fetch(url, { signal: AbortSignal.timeout(GRAPH_TIMEOUT_MS) });
   } catch (err) {
-    console.error('The Facebook Graph API could not be reached:', errorText(err));
+    log.error({ err }, 'The Facebook Graph API could not be reached');
     throw new AuthFailure('provider-unavailable');
   }
   const body = (await response.json().catch(() => undefined)) as Record<string, unknown> | undefined;
   if (response.status >= 500 || !body) {
-    console.error(`The Facebook Graph API answered ${response.status} to ${url.pathname}`);
+    log.error({ status: response.status, path: url.pathname }, 'The Facebook Graph API failed');
     throw new AuthFailure('provider-unavailable');
   }
   return { status: response.status, body };
@@ -47,11 +48,11 @@ export function facebookVerifier(options: FacebookOptions): CredentialVerifier {
     const debug = new URL(`${graph}/debug_token`);
     debug.searchParams.set('input_token', accessToken);
     debug.searchParams.set('access_token', appToken);
-    const checked = await graphGet(debug);
+    const checked = await graphGet(debug, options.log);
     const data = record(checked.body?.data);
     if (checked.status !== 200) {
       // Our own app token refused: a settings fault, not the player's.
-      console.error('Facebook refused the app credentials:', JSON.stringify(checked.body?.error));
+      options.log.error({ answer: checked.body?.error }, 'Facebook refused the app credentials');
       throw new AuthFailure('provider-unavailable');
     }
     const userId = textOrNull(data.user_id);
@@ -66,7 +67,7 @@ export function facebookVerifier(options: FacebookOptions): CredentialVerifier {
       'appsecret_proof',
       createHmac('sha256', options.appSecret).update(accessToken).digest('hex'),
     );
-    const person = await graphGet(me);
+    const person = await graphGet(me, options.log);
     if (person.status !== 200 || String(person.body?.id) !== userId)
       throw new AuthFailure('invalid-credential');
     return {

@@ -1,7 +1,7 @@
 import { createRemoteJWKSet, errors, jwtVerify } from 'jose';
+import type { Log } from '../../log';
 import { AuthFailure } from '../failures';
 import { textOrNull, type CredentialVerifier } from './identity';
-import { errorText } from '../../../core/text';
 
 export interface GoogleOptions {
   /** The web client id: the only audience accepted. */
@@ -9,6 +9,7 @@ export interface GoogleOptions {
   issuers: string[];
   /** Read when the first token arrives: the development provider knows its address only then. */
   jwksUrl: () => string;
+  log: Log;
 }
 
 // Google signs with RS256; its keys rotate, which the key set follows by refetching on a new kid.
@@ -46,7 +47,7 @@ export function googleVerifier(options: GoogleOptions): CredentialVerifier {
       if (err instanceof errors.JOSEError && TOKEN_FAULTS.has(err.code)) {
         throw new AuthFailure('invalid-credential');
       }
-      console.error('Google keys could not be fetched:', errorText(err));
+      options.log.error({ err }, 'Google keys could not be fetched');
       throw new AuthFailure('provider-unavailable');
     }
     if (typeof payload.sub !== 'string' || payload.sub === '') throw new AuthFailure('invalid-credential');

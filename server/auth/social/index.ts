@@ -34,6 +34,7 @@ const DEV_IDENTITY_PREFIX = '/dev-identity';
  */
 export async function registerSocial(app: FastifyInstance, options: SocialOptions): Promise<SocialSignIn> {
   const { settings } = options;
+  const log = app.log.child({ part: 'auth' });
   const ownSettings = { google: !!settings.googleClientId, facebook: !!settings.facebookAppId };
   const standIns = settings.devIdentity
     ? (['google', 'facebook'] as const).filter((p) => !ownSettings[p])
@@ -47,12 +48,14 @@ export async function registerSocial(app: FastifyInstance, options: SocialOption
       clientId: settings.googleClientId,
       issuers: settings.googleIssuers,
       jwksUrl: () => settings.googleJwksUrl,
+      log,
     });
   } else if (dev) {
     verifiers.google = googleVerifier({
       clientId: DEV_GOOGLE_CLIENT_ID,
       issuers: [DEV_GOOGLE_ISSUER],
       jwksUrl: () => `${devUrl()}/google/jwks`,
+      log,
     });
   }
 
@@ -61,12 +64,14 @@ export async function registerSocial(app: FastifyInstance, options: SocialOption
       appId: settings.facebookAppId,
       appSecret: settings.facebookAppSecret!,
       graphUrl: () => settings.facebookGraphUrl,
+      log,
     });
   } else if (dev) {
     verifiers.facebook = facebookVerifier({
       appId: DEV_FACEBOOK_APP_ID,
       appSecret: dev.facebookAppSecret,
       graphUrl: () => `${devUrl()}/facebook/graph`,
+      log,
     });
   }
 
@@ -77,9 +82,9 @@ export async function registerSocial(app: FastifyInstance, options: SocialOption
       providers: [...standIns],
       countToken: (client) => options.limits.lookups.take(client),
     });
-    console.log(`Development sign-in for ${standIns.join(' and ')} is on: not for production.`);
+    log.info(`Development sign-in for ${standIns.join(' and ')} is on: not for production.`);
     if (!isLoopback(options.host)) {
-      console.warn(
+      log.warn(
         `WARNING: the development sign-in is reachable from other machines (HOST=${options.host}): ` +
           'anyone who reaches this server can sign in as any Google or Facebook player by typing an address.',
       );

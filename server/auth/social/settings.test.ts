@@ -1,5 +1,5 @@
 import Fastify from 'fastify';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createAuthLimits } from '../auth-limits';
 import type { AccountStore } from '../account-store';
 import { registerSocial } from '.';
@@ -61,16 +61,13 @@ describe('the development identity provider setting', () => {
 });
 
 describe('starting with the development provider', () => {
-  afterEach(() => vi.restoreAllMocks());
-
   it.each([
     { host: '0.0.0.0', warned: true },
     { host: '192.0.2.10', warned: true },
     { host: '127.0.0.1', warned: false },
   ])('on $host warns that anyone can sign in: $warned', async ({ host, warned }) => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    const app = Fastify();
+    const lines: string[] = [];
+    const app = Fastify({ logger: { stream: { write: (line: string) => lines.push(line) } } });
     await registerSocial(app, {
       settings: socialSettingsFromEnv({ NUMBOLT_DEV_IDENTITY: 'on' }, { usesSqlite: true, host }),
       store: {} as AccountStore,
@@ -80,7 +77,9 @@ describe('starting with the development provider', () => {
       localUrl: () => 'http://localhost:1',
     });
     await app.close();
-    const said = warn.mock.calls.map((call) => String(call[0]));
-    expect(said.some((text) => text.includes('anyone who reaches this server can sign in'))).toBe(warned);
+    const warnings = lines
+      .map((line) => JSON.parse(line) as { level: number; msg: string })
+      .filter((l) => l.level === 40);
+    expect(warnings.some((l) => l.msg.includes('anyone who reaches this server can sign in'))).toBe(warned);
   });
 });

@@ -9,6 +9,7 @@ import { DEV_FACEBOOK_APP_ID, createDevProvider, type DevPerson, type DevProvide
 import { devIdentityRoutes } from './dev-routes';
 import { facebookVerifier } from './facebook';
 import type { AuthFailure } from '../failures';
+import { serverLog } from '../../log';
 
 const CLIENT_ID = 'numbolt-test.apps.example';
 const ISSUER = 'https://issuer.example';
@@ -220,7 +221,12 @@ describe('the Facebook check on its own', () => {
     { token: 'of our app', data: { is_valid: true, app_id: '123', user_id: '42' }, accepted: true },
   ])('takes a token $token: $accepted', async ({ data, accepted }) => {
     debugData = data;
-    const verify = facebookVerifier({ appId: '123', appSecret: 'secret', graphUrl: () => graphUrl });
+    const verify = facebookVerifier({
+      appId: '123',
+      appSecret: 'secret',
+      graphUrl: () => graphUrl,
+      log: serverLog('silent'),
+    });
     const outcome = await verify('token').then(
       (identity) => identity.subject,
       (err: AuthFailure) => err.code,
