@@ -2,6 +2,7 @@ import { DOCUMENT } from '@angular/common';
 import {
   Component,
   DestroyRef,
+  type ElementRef,
   Input,
   ViewChild,
   inject,
@@ -28,6 +29,7 @@ import { increment, type PathWrites } from '../../../core/store/realtime-store';
 import { paths, type MatchRecord, type ProfileRecord } from '../../../core/store/records';
 import { MatchDay } from './match-day';
 import { judgeAnswer, makeProblem as drawProblem } from '../../../core/game/problem';
+import { problemPieces, toggleSign } from './answer-keys';
 
 /** After a right answer, the level is compared once the credit has come back from the store. */
 const LEVEL_CHECK_MS = 500;
@@ -67,8 +69,10 @@ export class ProblemsPage implements OnInit, AfterViewInit {
   /** Match mode: the day's count, today's day and difficulty, the end of the day. */
   matchDay?: MatchDay;
   readonly contentClass = `problems-content-${++screens}`;
+  readonly problemPieces = problemPieces;
 
   @ViewChild(IonContent) private content?: IonContent;
+  @ViewChild('answerField') private answerField?: ElementRef<HTMLInputElement>;
   private doc = inject(DOCUMENT);
   private auth = inject(AUTH_SERVICE);
   private store = inject(REALTIME_STORE);
@@ -122,11 +126,20 @@ export class ProblemsPage implements OnInit, AfterViewInit {
     this.curSolution = problem.solution;
     this.problem = problem.text;
     this.answer = '';
+    // Typed and sent with Enter before the screen was redrawn, the field still shows what the
+    // binding last saw as '': empty it here.
+    if (this.answerField) this.answerField.nativeElement.value = '';
     this.onType();
   }
 
   onType() {
     this.answerTyped = this.answer !== '';
+  }
+
+  /** The ± key: number pads without a minus key can still answer below zero. */
+  changeSign() {
+    this.answer = toggleSign(this.answer);
+    this.onType();
   }
 
   onInputFocus() {

@@ -1,0 +1,120 @@
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { evaluate } from '../core/game/problem';
+import { expectAccessible } from './axe';
+import { screenshotPath } from './browser';
+import { newAccount, openApp, signUp, startJourney } from './journeys';
+
+const journey = startJourney();
+
+async function practice(page: Page): Promise<Locator> {
+  await page.locator('page-profile').last().getByRole('button', { name: 'Practice Mode' }).click();
+  const problems = page.locator('page-problems');
+  await problems.getByText('Click For New Problem').waitFor();
+  return problems;
+}
+
+const problemOnBoard = async (problems: Locator) =>
+  (await problems.locator('.problem').textContent())!.trim();
+const focusIsInField = (page: Page) =>
+  page.evaluate(() => document.activeElement?.getAttribute('placeholder') === 'Text Input');
+
+describe('answering at speed', () => {
+  test('ten problems answered with the keyboard alone, one below zero, the field keeping the focus', async () => {
+    const page = await openApp(journey);
+    await signUp(page, newAccount('Emmy Noether'));
+    const problems = await practice(page);
+    // Difficulty 7: problems below zero come up, and ten answers (140 rep) stay short of the
+    // next level, whose notice would take the focus.
+    const slider = problems.locator('ion-range').getByRole('slider');
+    await slider.focus();
+    for (let step = 1; step < 7; step++) await slider.press('ArrowRight');
+    await problems.locator('.board').click();
+    await problems.getByPlaceholder('Text Input').focus();
+
+    const answered: number[] = [];
+    while (answered.length < 10) {
+      let text = await problemOnBoard(problems);
+      // Make sure one of the ten is negative: the last one waits for such a problem (the board
+      // keeps the focus in the field when tapped).
+      for (
+        let tries = 0;
+        answered.length === 9 && !answered.some((n) => n < 0) && evaluate(text) >= 0;
+        tries++
+      ) {
+        expect(tries).toBeLessThan(200);
+        await problems.locator('.board').click();
+        text = await problemOnBoard(problems);
+      }
+      const solution = evaluate(text);
+      await page.keyboard.type(String(solution));
+      await page.keyboard.press('Enter');
+      // The next problem, an empty field, and the focus still there: the phone's keyboard stays up.
+      await expect.poll(() => problemOnBoard(problems)).not.toBe(text);
+      expect(await problems.getByPlaceholder('Text Input').inputValue()).toBe('');
+      expect(await focusIsInField(page)).toBe(true);
+      answered.push(solution);
+    }
+    expect(answered.some((n) => n < 0)).toBe(true);
+    await expectAccessible(page, 'practice, after ten answers');
+    await page.context().close();
+  });
+
+  test('the ± key gives a minus sign on any number pad and leaves the focus in the field', async () => {
+    const page = await openApp(journey);
+    await signUp(page, newAccount('Sofia Kovalevskaya'));
+    const problems = await practice(page);
+    const field = problems.getByPlaceholder('Text Input');
+    await field.focus();
+    await page.keyboard.type('42');
+    await problems.getByRole('button', { name: 'Change sign' }).click();
+    expect(await field.inputValue()).toBe('-42');
+    expect(await focusIsInField(page)).toBe(true);
+    await problems.getByRole('button', { name: 'Change sign' }).click();
+    expect(await field.inputValue()).toBe('42');
+    await problems.getByRole('button', { name: 'Check Answer' }).click();
+    expect(await focusIsInField(page)).toBe(true);
+    await page.context().close();
+  });
+
+  test.each([
+    ['a small phone, portrait', { width: 320, height: 568 }],
+    ['a phone in landscape', { width: 844, height: 390 }],
+    // Android shrinks the page to what the keyboard leaves.
+    ['a phone with its keyboard up', { width: 390, height: 470 }],
+  ])(
+    'on %s the problem never breaks inside a number and stays in sight while typing',
+    async (_, viewport) => {
+      const page = await openApp(journey);
+      await signUp(page, newAccount('Mary Cartwright'));
+      await page.setViewportSize(viewport);
+      const problems = await practice(page);
+      const slider = problems.locator('ion-range').getByRole('slider');
+      await slider.focus();
+      for (let step = 1; step < 14; step++) await slider.press('ArrowRight');
+      const field = problems.getByPlaceholder('Text Input');
+      for (let problem = 0; problem < 15; problem++) {
+        await problems.locator('.board').click();
+        // Each number stays on one line: a piece is exactly one line high.
+        const pieces = await problems
+          .locator('.piece')
+          .evaluateAll((spans) => spans.map((span) => span.getClientRects().length));
+        expect(pieces.every((lines) => lines === 1)).toBe(true);
+      }
+      await field.click();
+      await page.keyboard.type('7');
+      await page.screenshot({ path: screenshotPath(`answering-${viewport.width}x${viewport.height}`) });
+      // Once the field has scrolled into place, the board and the field are both on screen, side by
+      // side or one above the other, neither covering the other.
+      await expect
+        .poll(async () => {
+          const [board, input] = [await problems.locator('.board').boundingBox(), await field.boundingBox()];
+          if (!board || !input) return false;
+          const apart = board.y + board.height <= input.y || board.x + board.width <= input.x;
+          return apart && board.y >= 0 && input.y + input.height <= viewport.height;
+        })
+        .toBe(true);
+      await page.context().close();
+    },
+  );
+});
