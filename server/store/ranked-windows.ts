@@ -13,7 +13,11 @@ import { WindowGroup, type Viewer, type WindowSource } from './window-group';
 const ORDERED = [{ place: 'profile', field: 'rep' }];
 
 /** Under a burst a viewer gets its window at most this often. */
-const FRAME_MS = 250;
+const FRAME_MS = 100;
+/** Encoded children kept for the windows; past this many the cache starts afresh. */
+const ENCODED_KEPT = 50_000;
+/** Windows opened at once are built in slices this long, so that writes waiting go in between. */
+const SLICE_MS = 8;
 
 const invalid = (message: string) => new StoreError('invalid-argument', message);
 
@@ -21,6 +25,11 @@ class OrderedPlace {
   private readonly index: OrderIndex;
   private readonly groups = new Map<string, WindowGroup>();
   private read: CommittedRead | undefined;
+  /** Jobs whose writes before them are committed, waiting for their slice. */
+  private ready: (() => void)[] = [];
+  private draining = false;
+  /** Each child's text as windows show it, shared by every window that holds it. */
+  private readonly encodings = new Map<string, string>();
   readonly segments: string[];
 
   constructor(
@@ -45,12 +54,45 @@ class OrderedPlace {
     });
   }
 
+  /** Runs `job` after the writes already queued, in a slice of its own time. */
+  inTurn(job: () => void) {
+    this.atCommitted(() => {
+      this.ready.push(job);
+      if (!this.draining) this.drain();
+    });
+  }
+
+  private drain() {
+    this.draining = true;
+    const until = performance.now() + SLICE_MS;
+    let done = 0;
+    while (done < this.ready.length && performance.now() < until) {
+      try {
+        this.ready[done++]();
+      } catch (err) {
+        console.error('ranked window failed', err);
+      }
+    }
+    this.ready.splice(0, done);
+    if (!this.ready.length) {
+      this.draining = false;
+      return;
+    }
+    setImmediate(() => this.atCommitted(() => this.drain()));
+  }
+
   private readonly source: WindowSource = {
     total: () => this.index.size,
     keys: (range) => this.keysIn(range),
     encoded: (key) => {
-      const at = [...this.segments, key];
-      return JSON.stringify(sharedPart(at, this.read!(at)));
+      let text = this.encodings.get(key);
+      if (text === undefined) {
+        const at = [...this.segments, key];
+        text = JSON.stringify(sharedPart(at, this.read!(at)));
+        if (this.encodings.size >= ENCODED_KEPT) this.encodings.clear();
+        this.encodings.set(key, text);
+      }
+      return text;
     },
     atCommitted: (task) => this.atCommitted(task),
   };
@@ -84,12 +126,14 @@ class OrderedPlace {
 
   private changed(changes: WatchedChange[], read: CommittedRead) {
     if (changes.some((change) => change.path.length === 0)) {
+      this.encodings.clear();
       this.index.rebuild(read(this.segments));
       for (const group of this.groups.values()) group.touchAll();
       return;
     }
     const keys = new Set(changes.map((change) => change.path[0]));
     for (const key of keys) {
+      this.encodings.delete(key);
       const before = this.index.size;
       const moved = this.index.set(key, read([...this.segments, key]));
       const after = this.index.size;
@@ -130,7 +174,7 @@ export function rankedWindows(engine: StoreEngine, frameMs = FRAME_MS) {
       mayRead(user, place);
       let stop: (() => void) | undefined;
       let stopped = false;
-      place.atCommitted(() => {
+      place.inTurn(() => {
         if (!stopped) stop = place.open(range, viewer);
       });
       return () => {

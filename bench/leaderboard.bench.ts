@@ -1,0 +1,291 @@
+// The leaderboard under the game's load, against a real server process on loopback. A store of
+// 10,000 players (full profile records); 1,000 viewers, each a signed-in player whose Leaderboard
+// tab holds the top window as the screen opens it (profile by rep, from the top, 120 rows). Each
+// figure's line names its workload:
+//  - confirmed rep writes per second: 50 players picked at random, 50 increments of their own rep
+//    in flight each, while the viewers watch;
+//  - fan-out: 100 players of the top window setting their rep 5 times a second for 10 s, each
+//    write putting its player first (every write changes every viewer's window); the latency of a
+//    write at a viewer is until the viewer holds that rep or a later one of the same player;
+//  - 1,000 viewers subscribing at once, all to the top window, then each to a window of its own,
+//    while one player writes its rep in a loop: until all are in sync, server CPU per
+//    subscription, and the longest wait of a write meanwhile.
+import { readFileSync } from 'node:fs';
+import WebSocket from 'ws';
+import { applyWindowOps, type WindowOp } from '../core/store/ranked-window';
+import type { PathWrites } from '../core/store/realtime-store';
+import type { Json } from '../core/store/tree';
+import { STORE_SOCKET_PATH } from '../server/store/socket';
+import { startStore, type StoreKit } from '../server/testing/store-kit';
+
+const PLAYERS = 10_000;
+const VIEWERS = 1_000;
+/** The window the leaderboard screen opens first. */
+const TOP_WINDOW = { from: 'last', offset: 0, length: 120 };
+const SAMPLED = 50;
+
+const figure = (name: string, value: number, unit: string) =>
+  console.log(`leaderboard ${name}: ${Math.round(value * 100) / 100} ${unit}`);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const quantile = (values: number[], q: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+};
+const wireBytes = (payload: number) => payload + (payload < 126 ? 2 : payload < 65_536 ? 4 : 10);
+const uidOf = (n: number) => `player${String(n).padStart(5, '0')}`;
+/** Seeded reps: player n stands at rank n + 1. */
+const repOf = (n: number) => (PLAYERS - n) * 10;
+
+/** Server CPU so far, in ms (user and system). */
+function cpuMs(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+}
+
+interface Peer {
+  socket: WebSocket;
+  uid: string;
+  /** Called with each frame after sign-in. */
+  onFrame: ((text: string, bytes: number) => void) | undefined;
+  send(frame: object): void;
+}
+
+async function peer(kit: StoreKit, uid: string): Promise<Peer> {
+  const socket = new WebSocket(`${kit.server.url.replace(/^http/, 'ws')}${STORE_SOCKET_PATH}`);
+  const self: Peer = { socket, uid, onFrame: undefined, send: (frame) => socket.send(JSON.stringify(frame)) };
+  const token = await kit.token(uid);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('error', reject);
+    socket.on('open', () => self.send({ t: 'auth', token }));
+    socket.on('message', (data: Buffer) => {
+      const text = data.toString();
+      if (text.startsWith('{"t":"ready"')) return resolve();
+      self.onFrame?.(text, data.length);
+    });
+  });
+  return self;
+}
+
+async function inWaves<T>(count: number, wave: number, open: (i: number) => Promise<T>): Promise<T[]> {
+  const all: T[] = [];
+  for (let i = 0; i < count; i += wave) {
+    all.push(
+      ...(await Promise.all(Array.from({ length: Math.min(wave, count - i) }, (_, j) => open(i + j)))),
+    );
+  }
+  return all;
+}
+
+async function seed(kit: StoreKit) {
+  const operator = await kit.operator();
+  for (let from = 0; from < PLAYERS; from += 1000) {
+    const writes: PathWrites = {};
+    for (let n = from; n < from + 1000; n++) {
+      const uid = uidOf(n);
+      writes[`profile/${uid}`] = {
+        userId: uid,
+        email: `${uid}@example.com`,
+        fullName: `Player ${n}`,
+        userName: `p${n}`,
+        profilePic: 'assets/img/default-profile.svg',
+        accountType: 'account',
+        rep: repOf(n),
+        matchesPlayed: 0,
+        lastLogin: '1/1/2030',
+        wins: 0,
+        level: 0,
+        problemsSolved: 0,
+        problemsSkipped: 0,
+        problemsSolvedPerMatch: 0,
+      };
+    }
+    await operator.multiUpdate(writes);
+  }
+  await operator.close();
+}
+
+/** Opens a window on each viewer and resolves once every one has its first frame. */
+function subscribeAll(viewers: Peer[], sub: number, rangeOf: (i: number) => object): Promise<void> {
+  let left = viewers.length;
+  return new Promise<void>((resolve) => {
+    viewers.forEach((viewer, i) => {
+      viewer.onFrame = (text) => {
+        if (!text.startsWith(`{"t":"window","sub":${sub},`)) return;
+        viewer.onFrame = undefined;
+        if (--left === 0) resolve();
+      };
+      viewer.send({ t: 'window', sub, path: 'profile', orderBy: 'rep', ...rangeOf(i) });
+    });
+  });
+}
+
+/** A viewer that keeps its window and tells the rep it holds of each player. */
+function follow(viewer: Peer, sub: number, seen: (uid: string, rep: number) => void) {
+  let items: [string, Json][] = [];
+  viewer.onFrame = (text) => {
+    const frame = JSON.parse(text);
+    if (frame.t !== 'window' || frame.sub !== sub) return;
+    items = frame.items ?? applyWindowOps(items, frame.ops as WindowOp[]);
+    for (const [uid, value] of items) seen(uid, (value as { rep: number }).rep);
+  };
+}
+
+async function confirmedWrites(kit: StoreKit) {
+  const writers = await Promise.all(
+    Array.from({ length: 50 }, (_, i) => peer(kit, uidOf((i * 7919 + 1234) % PLAYERS))),
+  );
+  let confirmed = 0;
+  let nextId = 0;
+  const until = performance.now() + 5_000;
+  const started = performance.now();
+  await Promise.all(
+    writers.map(
+      (writer) =>
+        new Promise<void>((resolve) => {
+          let inFlight = 0;
+          const sendOne = () => {
+            inFlight++;
+            writer.send({
+              t: 'write',
+              id: `w${nextId++}`,
+              writes: { [`profile/${writer.uid}/rep`]: { '.inc': 2 } },
+            });
+          };
+          writer.onFrame = (text) => {
+            const ok = /"ok":\[([^\]]*)\]/.exec(text);
+            if (!ok) return;
+            const count = ok[1].split(',').length;
+            confirmed += count;
+            inFlight -= count;
+            if (performance.now() < until) while (inFlight < 50) sendOne();
+            else if (inFlight === 0) resolve();
+          };
+          for (let k = 0; k < 50; k++) sendOne();
+        }),
+    ),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  figure(
+    'confirmed rep writes per second (1,000 viewers on the top window; 50 random players x 50 in flight, rep increments)',
+    confirmed / seconds,
+    'writes/s',
+  );
+  for (const writer of writers) writer.socket.terminate();
+}
+
+async function fanOut(kit: StoreKit, viewers: Peer[]) {
+  const writers = await Promise.all(Array.from({ length: 100 }, (_, i) => peer(kit, uidOf(i))));
+  const latencies: number[] = [];
+  const sent = new Map<string, { rep: number; at: number }[]>();
+  const sampled = viewers.slice(0, SAMPLED);
+  let bytes = 0;
+  let frames = 0;
+  for (const viewer of viewers.slice(SAMPLED)) {
+    viewer.onFrame = (_, size) => {
+      bytes += wireBytes(size);
+      frames++;
+    };
+  }
+  // Per sampled viewer and player: how many of the player's writes (in rising rep) it holds.
+  const reached = sampled.map(() => new Map<string, number>());
+  sampled.forEach((viewer, v) =>
+    follow(viewer, 1, (uid, rep) => {
+      const list = sent.get(uid);
+      if (!list) return;
+      let next = reached[v].get(uid) ?? 0;
+      for (; next < list.length && list[next].rep <= rep; next++)
+        latencies.push(performance.now() - list[next].at);
+      reached[v].set(uid, next);
+    }),
+  );
+  let rep = 1_000_000;
+  const seconds = 10;
+  const until = performance.now() + seconds * 1000;
+  await Promise.all(
+    writers.map(async (writer, w) => {
+      await sleep(w * 2);
+      let id = 0;
+      while (performance.now() < until) {
+        const next = rep++;
+        const list = sent.get(writer.uid) ?? [];
+        list.push({ rep: next, at: performance.now() });
+        sent.set(writer.uid, list);
+        writer.send({ t: 'write', id: `f${id++}`, writes: { [`profile/${writer.uid}/rep`]: next } });
+        await sleep(200);
+      }
+    }),
+  );
+  await sleep(1000);
+  const writes = [...sent.values()].reduce((n, list) => n + list.length, 0);
+  const workload = '1,000 viewers on the top window; 100 top players x 5 rep writes/s for 10 s';
+  figure(`fan-out latency median (${workload})`, quantile(latencies, 0.5), 'ms');
+  figure(`fan-out latency p99 (${workload})`, quantile(latencies, 0.99), 'ms');
+  figure(
+    `fan-out writes seen at sampled viewers (${workload})`,
+    (latencies.length / (writes * SAMPLED)) * 100,
+    '%',
+  );
+  const others = viewers.length - SAMPLED;
+  figure(`fan-out frames per viewer per second (${workload})`, frames / others / seconds, 'frames/s');
+  figure(`fan-out bytes per viewer per second (${workload})`, bytes / others / seconds, 'B/s');
+  for (const writer of writers) writer.socket.terminate();
+}
+
+async function subscribingAtOnce(
+  kit: StoreKit,
+  viewers: Peer[],
+  label: string,
+  sub: number,
+  rangeOf: (i: number) => object,
+) {
+  const writer = await peer(kit, uidOf(PLAYERS - 1));
+  const waits: number[] = [];
+  let writing = true;
+  let id = 0;
+  const loop = (async () => {
+    while (writing) {
+      const at = performance.now();
+      await new Promise<void>((resolve) => {
+        writer.onFrame = (text) => text.includes('"ok"') && resolve();
+        writer.send({
+          t: 'write',
+          id: `s${sub}-${id++}`,
+          writes: { [`profile/${writer.uid}/rep`]: { '.inc': 1 } },
+        });
+      });
+      waits.push(performance.now() - at);
+    }
+  })();
+  await sleep(200);
+  const pid = kit.server.pid()!;
+  const cpuBefore = cpuMs(pid);
+  const started = performance.now();
+  await subscribeAll(viewers, sub, rangeOf);
+  const inSync = performance.now() - started;
+  const cpu = cpuMs(pid) - cpuBefore;
+  writing = false;
+  await loop;
+  const workload = `1,000 viewers, ${label}; 1 player writing rep in a loop`;
+  figure(`subscribing at once: all in sync after (${workload})`, inSync, 'ms');
+  figure(`subscribing at once: server CPU per subscription (${workload})`, cpu / viewers.length, 'ms');
+  figure(`subscribing at once: longest write wait meanwhile (${workload})`, Math.max(...waits), 'ms');
+  for (const viewer of viewers) viewer.send({ t: 'unsub', sub });
+  writer.socket.terminate();
+}
+
+const kit = await startStore();
+try {
+  await seed(kit);
+  const viewers = await inWaves(VIEWERS, 100, (i) => peer(kit, uidOf(i)));
+  await subscribingAtOnce(kit, viewers, 'all on the top window', 2, () => TOP_WINDOW);
+  await subscribingAtOnce(kit, viewers, 'each on a window of its own', 3, (i) => ({
+    ...TOP_WINDOW,
+    offset: i * 9,
+  }));
+  await subscribeAll(viewers, 1, () => TOP_WINDOW);
+  await confirmedWrites(kit);
+  await fanOut(kit, viewers);
+  for (const viewer of viewers) viewer.socket.terminate();
+} finally {
+  await kit.stop();
+}
