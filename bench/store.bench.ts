@@ -1,8 +1,10 @@
-// The store under the leaderboard's load, against a real server process on loopback:
-//  - fan-out: one player's rep change reaching 1,000 connections that watch a list of 10,000
-//    players (the leaderboard orders it by rep on the phone; on the wire it is the `profile` list);
-//  - the same for a real store client, which rebuilds and sorts its leaderboard for each change;
-//  - sustained confirmed writes per second;
+// The store under the leaderboard's load, against a real server process on loopback, with 10,000
+// players and 1,000 viewers whose Leaderboard tab holds the top window as the screen opens it
+// (profile by rep, from the top, 120 rows):
+//  - fan-out: a rep change of a player in that window reaching every viewer, one change at a time
+//    after a quiet moment (under a burst windows combine changes: bench/leaderboard.bench.ts);
+//  - the same for a real store client's ranked window;
+//  - sustained confirmed rep writes per second while the viewers watch;
 //  - server memory per idle signed-in connection.
 import { readFileSync } from 'node:fs';
 import WebSocket from 'ws';
@@ -19,6 +21,8 @@ const WRITERS = 50;
 const WRITES_IN_FLIGHT = 50;
 const WRITE_MS = 5_000;
 const IDLE = 1_000;
+/** More than a ranked window's shortest time between two frames. */
+const QUIET_MS = 150;
 
 const figure = (name: string, value: number, unit: string) =>
   console.log(`store ${name}: ${Math.round(value * 100) / 100} ${unit}`);
@@ -36,7 +40,16 @@ function rssKb(pid: number): number {
   return Number(/VmRSS:\s+(\d+)/.exec(status)![1]);
 }
 
-/** A bare protocol connection that signs in and, when asked, watches `profile` without parsing it. */
+/** The window the leaderboard screen opens first. */
+const TOP_WINDOW = { path: 'profile', orderBy: 'rep', from: 'last', offset: 0, length: 120 } as const;
+const repOf = (n: number) => (n * 7919) % 100_000;
+/** The players of the top window: highest rep first, ties in reverse key order. */
+const TOP = Array.from({ length: PLAYERS }, (_, n) => n)
+  .sort((a, b) => repOf(b) - repOf(a) || b - a)
+  .slice(0, TOP_WINDOW.length)
+  .map(uidOf);
+
+/** A bare protocol connection that signs in and, when asked, watches the top window without parsing it. */
 async function connection(kit: StoreKit, uid: string, watch: boolean) {
   const socket = new WebSocket(`${kit.server.url.replace(/^http/, 'ws')}${STORE_SOCKET_PATH}`);
   const onChange: ((text: string, bytes: number) => void)[] = [];
@@ -55,8 +68,8 @@ async function connection(kit: StoreKit, uid: string, watch: boolean) {
           opened = true;
           return resolve();
         }
-        socket.send(JSON.stringify({ t: 'sub', sub: 1, path: 'profile' }));
-      } else if (text.startsWith('{"t":"value"')) {
+        socket.send(JSON.stringify({ t: 'window', sub: 1, ...TOP_WINDOW }));
+      } else if (text.startsWith('{"t":"window"')) {
         firstValueBytes = data.length;
         opened = true;
         resolve();
@@ -86,7 +99,7 @@ async function seed(kit: StoreKit) {
         fullName: `Player ${n}`,
         userName: `p${n}`,
         profilePic: 'assets/profile.png',
-        rep: (n * 7919) % 100_000,
+        rep: repOf(n),
         lastLogin: '1/1/2030',
       });
     }
@@ -106,20 +119,23 @@ async function idleMemory(kit: StoreKit) {
   for (const { socket } of idle) socket.terminate();
 }
 
-async function fanOut(kit: StoreKit) {
-  const viewers = await inWaves(VIEWERS, 50, (i) => connection(kit, `viewer${i}`, true));
+type Viewer = Awaited<ReturnType<typeof connection>>;
+
+async function fanOut(kit: StoreKit, viewers: Viewer[]) {
   const latencies: number[] = [];
   const bytes: number[] = [];
   const writer = await connection(kit, uidOf(0), false);
   for (let change = 0; change < CHANGES; change++) {
-    const uid = uidOf((change * 2477) % PLAYERS);
+    // Changes a quiet moment apart: a window sends the first change after one at once.
+    await sleep(QUIET_MS);
+    const uid = TOP[(change * 37) % TOP.length];
     // The player signs in and earns rep; the clock starts when the write leaves.
     const token = await kit.token(uid);
     await new Promise<void>((resolve) => {
       writer.onChange.splice(0, 1, (text) => text.startsWith('{"t":"ready"') && resolve());
       writer.socket.send(JSON.stringify({ t: 'auth', token }));
     });
-    const marker = `"${uid}/rep"`;
+    const marker = `"${uid}"`;
     let left = VIEWERS;
     const all = new Promise<void>((resolve) => {
       for (const viewer of viewers) {
@@ -138,13 +154,13 @@ async function fanOut(kit: StoreKit) {
     await Promise.race([all, sleep(10_000)]);
     if (left) throw new Error(`${left} viewers missed change ${change}`);
   }
-  figure('fan-out viewers', VIEWERS, 'connections');
+  figure('fan-out viewers (each on the top window of 120 rows)', VIEWERS, 'connections');
   figure('fan-out list size', PLAYERS, 'players');
   figure('fan-out delivery latency median', quantile(latencies, 0.5), 'ms');
   figure('fan-out delivery latency p99', quantile(latencies, 0.99), 'ms');
   figure('fan-out bytes per change per client', bytes.reduce((a, b) => a + b, 0) / bytes.length, 'B');
-  figure('fan-out bytes if the whole list were re-sent', wireBytes(viewers[0].firstValueBytes()), 'B');
-  for (const { socket } of [...viewers, writer]) socket.terminate();
+  figure("fan-out bytes of the window's first frame", wireBytes(viewers[0].firstValueBytes()), 'B');
+  writer.socket.terminate();
 }
 
 async function leaderboardClient(kit: StoreKit) {
@@ -152,15 +168,16 @@ async function leaderboardClient(kit: StoreKit) {
   let waiting: { top: number; resolve: () => void } | undefined;
   let loaded: () => void;
   const first = new Promise<void>((resolve) => (loaded = resolve));
-  // One subscription for the whole run, as the leaderboard screen holds it.
-  client.listOrderedBy<{ rep: number }>('profile', 'rep').subscribe((list) => {
+  // One window for the whole run, as the leaderboard screen holds it at the top.
+  client.rankedWindow<{ rep: number }>('profile', 'rep', TOP_WINDOW).subscribe((window) => {
     loaded();
-    if (waiting && list[list.length - 1].rep === waiting.top) waiting.resolve();
+    if (waiting && window.items[0]?.value.rep === waiting.top) waiting.resolve();
   });
   await first;
   const writer = kit.client(uidOf(1));
   const latencies: number[] = [];
   for (let change = 0; change < LEADERBOARD_CHANGES; change++) {
+    await sleep(QUIET_MS);
     const top = 200_000 + change;
     const seen = new Promise<void>((resolve) => (waiting = { top, resolve }));
     const sent = performance.now();
@@ -179,7 +196,6 @@ async function sustainedWrites(kit: StoreKit) {
     uid: uidOf(100 + i),
     client: kit.client(uidOf(100 + i)),
   }));
-  await Promise.all(writers.map(({ uid, client }) => client.update(`profile/${uid}`, { problemsSolved: 0 })));
   let confirmed = 0;
   const latencies: number[] = [];
   const until = performance.now() + WRITE_MS;
@@ -189,7 +205,7 @@ async function sustainedWrites(kit: StoreKit) {
       const lane = async () => {
         while (performance.now() < until) {
           const sent = performance.now();
-          await client.update(`profile/${uid}`, { problemsSolved: increment(1) });
+          await client.update(`profile/${uid}`, { rep: increment(2) });
           latencies.push(performance.now() - sent);
           confirmed++;
         }
@@ -198,9 +214,10 @@ async function sustainedWrites(kit: StoreKit) {
     }),
   );
   const seconds = (performance.now() - started) / 1000;
-  figure('confirmed writes per second', confirmed / seconds, 'writes/s');
-  figure('confirmed write latency median', quantile(latencies, 0.5), 'ms');
-  figure('confirmed write latency p99', quantile(latencies, 0.99), 'ms');
+  const workload = `${VIEWERS} viewers on the top window; ${WRITERS} players x ${WRITES_IN_FLIGHT} rep increments in flight`;
+  figure(`confirmed writes per second (${workload})`, confirmed / seconds, 'writes/s');
+  figure(`confirmed write latency median (${workload})`, quantile(latencies, 0.5), 'ms');
+  figure(`confirmed write latency p99 (${workload})`, quantile(latencies, 0.99), 'ms');
   for (const { client } of writers) client.close();
 }
 
@@ -208,9 +225,11 @@ const kit = await startStore();
 try {
   await seed(kit);
   await idleMemory(kit);
-  await fanOut(kit);
+  const viewers = await inWaves(VIEWERS, 50, (i) => connection(kit, `viewer${i}`, true));
+  await fanOut(kit, viewers);
   await leaderboardClient(kit);
   await sustainedWrites(kit);
+  for (const { socket } of viewers) socket.terminate();
 } finally {
   await kit.stop();
 }
