@@ -24,7 +24,7 @@ async function open(frameMs = 0) {
     new Promise<void>((resolve, reject) =>
       engine.write(parseWrite(writes, {}, newRecord), 'operator', (err) => (err ? reject(err) : resolve())),
     );
-  return { engine, windows: rankedWindows(engine, frameMs), write };
+  return { engine, windows: rankedWindows(engine, undefined, frameMs), write };
 }
 
 /** A viewer that keeps its window as the frames say, and every frame it got. */

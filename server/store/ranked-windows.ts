@@ -6,6 +6,7 @@ import { joinPath, parsePath } from '../../core/store/tree';
 import type { CommittedRead, StoreEngine, WatchedChange } from './engine';
 import { OrderIndex } from './order-index';
 import type { Identity } from '../identity';
+import { standaloneLog, type Log } from '../log';
 import { canRead, sharedPart } from './rules';
 import { WindowGroup, type Viewer, type WindowSource } from './window-group';
 
@@ -37,6 +38,7 @@ class OrderedPlace {
     place: string,
     field: string,
     private readonly frameMs: number,
+    private readonly log: Log,
   ) {
     this.segments = parsePath(place);
     this.index = new OrderIndex(field);
@@ -70,7 +72,7 @@ class OrderedPlace {
       try {
         this.ready[done++]();
       } catch (err) {
-        console.error('ranked window failed', err);
+        this.log.error({ err }, 'ranked window failed');
       }
     }
     this.ready.splice(0, done);
@@ -146,9 +148,12 @@ class OrderedPlace {
 }
 
 /** The ordered places of one engine. */
-export function rankedWindows(engine: StoreEngine, frameMs = FRAME_MS) {
+export function rankedWindows(engine: StoreEngine, log: Log = standaloneLog(), frameMs = FRAME_MS) {
   const places = new Map(
-    ORDERED.map(({ place, field }) => [`${place}|${field}`, new OrderedPlace(engine, place, field, frameMs)]),
+    ORDERED.map(({ place, field }) => [
+      `${place}|${field}`,
+      new OrderedPlace(engine, place, field, frameMs, log),
+    ]),
   );
 
   const placeOf = (frame: Record<string, unknown>): OrderedPlace => {

@@ -27,7 +27,7 @@ const LIMITS = {
 /** Serves store connections on one engine; `close` drops them all. */
 export function storeSockets(engine: StoreEngine, verifier: TokenVerifier, game: Game, log: Log) {
   const connections = new Set<Connection>();
-  const windows = rankedWindows(engine);
+  const windows = rankedWindows(engine, log);
   // Dead peers (a phone that lost its network) are found by unanswered pings.
   const heartbeat = setInterval(() => {
     for (const connection of connections) connection.heartbeat();
