@@ -8,6 +8,7 @@ import { createTestDatabase, testPgUrl } from '../testing/pg-cluster';
 import { EmailTaken, type Account, type AccountStore } from './account-store';
 import { openPostgresAccountStore } from './postgres-account-store';
 import { openSqliteAccountStore } from './sqlite-account-store';
+import { capturedLog } from '../testing/captured-log';
 
 interface Adapter {
   open(): Promise<AccountStore>;
@@ -148,7 +149,10 @@ it('brings the keys of stored accounts to one Unicode form when it opens', async
     insert.run('lea-new', 'L\u00e9a@example.com', 'l\u00e9a@example.com');
     db.close();
 
-    const reopened = openSqliteAccountStore(dir);
+    const { log, lines } = capturedLog();
+    const reopened = openSqliteAccountStore(dir, log);
+    // The operator is told of the pair that could not take one key.
+    expect(lines).toMatchObject([{ level: 40, uid: 'lea-old' }]);
     expect((await reopened.findAccountByEmail('ZO\u00c9@example.com'))?.uid).toBe('zoe');
     await expect(reopened.createAccount(account('zo\u00e9@example.com'))).rejects.toBeInstanceOf(EmailTaken);
     expect((await reopened.findAccountByEmail('le\u0301a@example.com'))?.uid).toBe('lea-new');

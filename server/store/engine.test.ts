@@ -7,6 +7,7 @@ import { parseWrite, type Json } from '../../core/store/tree';
 import { StoreEngine, type WatchedChange } from './engine';
 import { newRecord } from './live-tree';
 import { openSqliteStorage } from './sqlite-storage';
+import { capturedLog } from '../testing/captured-log';
 import { memoryStorage } from '../testing/memory-storage';
 
 const write = (engine: StoreEngine, writes: Record<string, unknown>, id?: string, guards = {}) =>
@@ -34,9 +35,10 @@ describe('the engine', () => {
     expect(await engine.read(['total'])).toBe(100);
   });
 
-  it('takes a batch back whole when its commit fails, and tells no watcher', async () => {
+  it('takes a batch back whole when its commit fails, tells no watcher, and logs why', async () => {
     const storage = memoryStorage();
-    const engine = await StoreEngine.open(storage);
+    const { log, lines } = capturedLog();
+    const engine = await StoreEngine.open(storage, log);
     await write(engine, { a: { b: 1 }, c: 5 });
     const told: WatchedChange[][] = [];
     engine.watch([], { value: () => {}, changes: (changes) => told.push(changes) });
@@ -51,6 +53,9 @@ describe('the engine', () => {
     );
     expect(plain(await engine.read([]))).toEqual({ a: { b: 1 }, c: 5 });
     expect(told).toEqual([]);
+    // The cause goes to the log as a field; the writers hear only that it was not saved.
+    expect(lines).toMatchObject([{ level: 50, err: { message: 'disk full' } }]);
+    expect(outcomes.some((o) => String((o as PromiseRejectedResult).reason).includes('disk'))).toBe(false);
   });
 
   it('applies a write id once, whether repeated in one batch or in a later one', async () => {
