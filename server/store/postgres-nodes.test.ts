@@ -120,7 +120,8 @@ describe.skipIf(!pgUrl)('three server nodes on one PostgreSQL database', () => {
     const big = 'x'.repeat(20_000);
     const seen = recorder<{ note?: string }>();
     nodes[2].client('big').object<{ note?: string }>('profile/big').subscribe(seen);
-    await nodes[0].client('big').update('profile/big', { note: big });
+    // Only the operator may write this much into one record; a player's own record is bounded.
+    await operator.update('profile/big', { note: big });
     await eventually(() => expect(seen.last()?.note).toBe(big));
   });
 

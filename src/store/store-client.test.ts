@@ -3,6 +3,7 @@ import { Subscription, firstValueFrom } from 'rxjs';
 import type { OperatorStore } from '../../server/store/operator-client';
 import { next, outcomeOf, recorder, startStore, type StoreKit } from '../../server/testing/store-kit';
 import { increment } from '../../core/store/realtime-store';
+import { TIERS } from '../../core/store/records';
 
 let kit: StoreKit;
 let operator: OperatorStore;
@@ -71,7 +72,8 @@ describe('deliveries', () => {
 
   it('hand out values that cannot be changed behind the cache', async () => {
     const client = kit.client('d4');
-    await client.set('profile/d4', { rep: 1, ongoingMatches: { t: { id: 't', problemsLeft: 20 } } });
+    const tier = TIERS[0].id;
+    await client.set('profile/d4', { rep: 1, ongoingMatches: { [tier]: { id: tier, problemsLeft: 20 } } });
     const profile = await next(client.object<{ rep: number }>('profile/d4'));
     expect(() => (profile.rep = 99)).toThrow(TypeError);
     const list = await next(client.list('profile'));
@@ -92,9 +94,9 @@ describe('writes', () => {
   it('push under keys that sort by creation and resolve with the key', async () => {
     const client = kit.client('w2');
     const keys = [];
-    for (let i = 0; i < 5; i++) keys.push(await client.push('profile/w2/log', i));
-    const items = await next(client.listWithKeys('profile/w2/log'), (list) => list.length === 5);
-    expect(items).toEqual(keys.map((key, i) => ({ key, value: i })));
+    for (let i = 0; i < 5; i++) keys.push(await client.push('matches/m1___5/players', 'w2'));
+    const items = await next(client.listWithKeys('matches/m1___5/players'), (list) => list.length === 5);
+    expect(items).toEqual(keys.map((key) => ({ key, value: 'w2' })));
   });
 
   it('with a guard that visibly fails are not shown before the refusal', async () => {
