@@ -221,7 +221,8 @@ async function sustainedWrites(kit: StoreKit) {
   for (const { client } of writers) client.close();
 }
 
-const kit = await startStore();
+// Every simulated phone comes from loopback, one address.
+const kit = await startStore({ NUMBOLT_STORE_CONNECTIONS_PER_ADDRESS: String(VIEWERS + IDLE + 500) });
 try {
   await seed(kit);
   await idleMemory(kit);

@@ -25,7 +25,14 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 + 64 * 1024 } });
   let url = '';
   const auth = await registerAuth(app, settings, () => url);
-  await registerStore(app, settings.dataDir, settings.databaseUrl, auth.verifier, settings.game);
+  await registerStore(
+    app,
+    settings.dataDir,
+    settings.databaseUrl,
+    auth.verifier,
+    settings.game,
+    settings.storeConnectionsPerAddress,
+  );
 
   serveBuiltApp(app, settings.appDir);
 

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { logLevelFrom, type LogLevel } from './log';
 import { gameSettingsFromEnv, type GameSettings } from './game/settings';
+import { DEFAULT_CONNECTIONS_PER_ADDRESS } from './store/address-cap';
 import { socialSettingsFromEnv, type SocialSettings } from './auth/social/settings';
 
 /** Everything the server can be told from outside, read once from the environment. */
@@ -22,7 +23,9 @@ export interface Settings {
   /** smtp:// or smtps:// address for the reset mail; mails go to `<data>/outbox/` when unset. */
   smtpUrl?: string;
   mailFrom: string;
-  /** Failed sign-ins and reset mails allowed per window, per account and per client address. */
+  /** Store connections one client address may hold open at once. */
+  storeConnectionsPerAddress: number;
+  /** Failed sign-ins per window and account-and-address pair (see server/auth/README.md). */
   authMaxAttempts: number;
   authWindowSeconds: number;
   idTokenSeconds: number;
@@ -84,6 +87,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       .filter(Boolean),
     smtpUrl: env.NUMBOLT_SMTP_URL || undefined,
     mailFrom: env.NUMBOLT_MAIL_FROM || 'Numbolt <no-reply@localhost>',
+    storeConnectionsPerAddress: countFrom(
+      'NUMBOLT_STORE_CONNECTIONS_PER_ADDRESS',
+      env.NUMBOLT_STORE_CONNECTIONS_PER_ADDRESS,
+      DEFAULT_CONNECTIONS_PER_ADDRESS,
+    ),
     authMaxAttempts: countFrom('NUMBOLT_AUTH_MAX_ATTEMPTS', env.NUMBOLT_AUTH_MAX_ATTEMPTS, 5),
     authWindowSeconds: countFrom('NUMBOLT_AUTH_WINDOW_SECONDS', env.NUMBOLT_AUTH_WINDOW_SECONDS, 15 * 60),
     idTokenSeconds: countFrom('NUMBOLT_ID_TOKEN_SECONDS', env.NUMBOLT_ID_TOKEN_SECONDS, 60 * 60),

@@ -122,6 +122,11 @@ export class StoreEngine {
     return engine;
   }
 
+  /** Changes whenever the tree does: values read at one version are the same values. */
+  get version(): number {
+    return this.tree.version;
+  }
+
   /** Applies a checked write all or nothing; `done` gets null once it is committed, or the refusal. */
   write(write: Write | WritePlan, by: Writer, done: Done, id?: string): void {
     this.enqueue({ kind: 'write', write, by, id, done, since: Date.now() });

@@ -14,13 +14,14 @@ export async function registerStore(
   databaseUrl: string | undefined,
   verifier: TokenVerifier,
   gameSettings: GameSettings,
+  connectionsPerAddress: number,
 ) {
   const log: Log = app.log.child({ part: 'store' });
   const engine = await openEngine(dataDir, databaseUrl, log);
   const game = new Game(engine, gameSettings);
   game.startSweeps(app.log.child({ part: 'game' }));
-  const sockets = storeSockets(engine, verifier, game, log);
-  app.get(STORE_SOCKET_PATH, { websocket: true }, (socket) => sockets.accept(socket));
+  const sockets = storeSockets(engine, verifier, game, log, connectionsPerAddress);
+  app.get(STORE_SOCKET_PATH, { websocket: true }, (socket, request) => sockets.accept(socket, request.ip));
   const operator = await serveOperatorSocket(engine, storeFiles(dataDir).operatorSocket);
   app.addHook('onClose', async () => {
     await operator.close();

@@ -22,6 +22,8 @@ function holdsOnly(record: JsonRecord, key: string): boolean {
  */
 export class LiveTree {
   private readonly holder: JsonRecord = newRecord();
+  /** Counts the changes made, so that what was encoded from the tree can tell it is still current. */
+  version = 0;
 
   constructor() {
     this.holder.root = newRecord();
@@ -38,11 +40,13 @@ export class LiveTree {
 
   /** Puts `value` (a record without prototype, or a primitive) at `segments`; null removes. */
   write(segments: readonly string[], value: Json | null): Undo | undefined {
+    this.version++;
     if (segments.length === 0) return this.replace(this.holder, 'root', value ?? newRecord());
     return value === null ? this.remove(segments) : this.put(segments, value);
   }
 
   undo({ parent, key, old }: Undo): void {
+    this.version++;
     if (old === undefined) delete parent[key];
     else parent[key] = old;
   }

@@ -48,3 +48,13 @@ export function watchSessionEnds(
   timer.unref();
   return () => clearInterval(timer);
 }
+
+/** When the token stops being valid, from its `exp` claim; the verifier has checked it already. */
+export function expiryOf(token: string): number | undefined {
+  try {
+    const claims = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8'));
+    return typeof claims.exp === 'number' ? claims.exp * 1000 : undefined;
+  } catch {
+    return undefined;
+  }
+}

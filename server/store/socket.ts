@@ -8,8 +8,12 @@ import type { Log } from '../log';
 import type { StoreEngine } from './engine';
 import { newRecord } from './live-tree';
 import { rankedWindows, type RankedWindows } from './ranked-windows';
-import { canRead, visiblePart } from './rules';
-import { watchSessionEnds, type SessionHolder } from './session-ends';
+import { addressCap, TOO_MANY_CONNECTIONS_CLOSE } from './address-cap';
+import { ConnectionBudget, leavesOf, OVER_BUDGET_CLOSE, WriteShare } from './budget';
+import { Outbox } from './outbox';
+import { canRead } from './rules';
+import { subscriptionFrames } from './shared-encoding';
+import { expiryOf, watchSessionEnds, type SessionHolder } from './session-ends';
 import { errorText } from '../../core/text';
 
 export const STORE_SOCKET_PATH = '/store';
@@ -19,14 +23,24 @@ const LIMITS = {
   writesInFlight: 10_000,
   writeIdLength: 128,
   tokenLength: 8192,
-  /** A connection that cannot take its frames this fast is dropped; it resyncs on reconnect. */
-  bufferedBytes: 16 * 1024 * 1024,
   heartbeatMs: 30_000,
+  /** A connection not signed in by then is closed with `NOT_SIGNED_IN_CLOSE`. */
+  signInMs: 10_000,
 };
 
+/** WebSocket close code of a connection that did not sign in in time. */
+export const NOT_SIGNED_IN_CLOSE = 4408;
+
 /** Serves store connections on one engine; `close` drops them all. */
-export function storeSockets(engine: StoreEngine, verifier: TokenVerifier, game: Game, log: Log) {
+export function storeSockets(
+  engine: StoreEngine,
+  verifier: TokenVerifier,
+  game: Game,
+  log: Log,
+  connectionsPerAddress: number,
+) {
   const connections = new Set<Connection>();
+  const perAddress = addressCap(connectionsPerAddress);
   const windows = rankedWindows(engine, log);
   // Dead peers (a phone that lost its network) are found by unanswered pings.
   const heartbeat = setInterval(() => {
@@ -35,12 +49,17 @@ export function storeSockets(engine: StoreEngine, verifier: TokenVerifier, game:
   heartbeat.unref();
   const stopSessionWatch = watchSessionEnds(() => connections, verifier, log);
   return {
-    accept(socket: WebSocket) {
+    /** `address`: the client's, as the trusted proxies tell it. */
+    accept(socket: WebSocket, address: string) {
+      if (!perAddress.admit(address)) {
+        return socket.close(TOO_MANY_CONNECTIONS_CLOSE, 'Too many connections from this address');
+      }
       const connection = new Connection(socket, engine, verifier, windows, game, log);
       connections.add(connection);
       socket.on('close', () => {
         connection.closed();
         connections.delete(connection);
+        perAddress.leave(address);
       });
     },
     close() {
@@ -60,10 +79,10 @@ class Connection implements SessionHolder {
   private alive = true;
   // Frames are handled in order; an auth frame holds back the frames after it until it is verified.
   private inbox: Promise<void> = Promise.resolve();
-  private outbox: string[] = [];
-  private changes: string[] = [];
-  private confirmed: string[] = [];
-  private flushQueued = false;
+  private readonly budget: ConnectionBudget;
+  private readonly out: Outbox;
+  private readonly share = new WriteShare();
+  private readonly signInTimer: NodeJS.Timeout;
 
   constructor(
     readonly socket: WebSocket,
@@ -73,10 +92,25 @@ class Connection implements SessionHolder {
     private readonly game: Game,
     private readonly log: Log,
   ) {
+    this.budget = new ConnectionBudget(
+      () => socket.bufferedAmount,
+      () => this.shut(OVER_BUDGET_CLOSE, 'Too much waits on this connection'),
+    );
+    this.out = new Outbox(socket, this.budget);
+    this.signInTimer = setTimeout(() => {
+      if (!this.user) this.shut(NOT_SIGNED_IN_CLOSE, 'Not signed in in time');
+    }, LIMITS.signInMs);
+    this.signInTimer.unref();
     socket.on('message', (data: Buffer, isBinary: boolean) => {
       if (isBinary) return this.error('invalid-argument', 'Frames are JSON text, not binary');
+      // Frames waiting their turn count against the budget until handled.
+      const bytes = data.length;
+      if (!this.budget.charge(bytes)) return;
       const text = data.toString('utf8');
-      this.inbox = this.inbox.then(() => this.handle(text)).catch((err) => this.failed(err));
+      this.inbox = this.inbox
+        .then(() => this.handle(text))
+        .catch((err) => this.failed(err))
+        .finally(() => this.budget.release(bytes));
     });
     socket.on('pong', () => (this.alive = true));
     socket.on('error', () => {});
@@ -90,7 +124,17 @@ class Connection implements SessionHolder {
 
   closed() {
     this.open = false;
+    clearTimeout(this.signInTimer);
     this.signOut();
+  }
+
+  /** Closes with `code`, and cuts the connection off if the client does not answer. */
+  private shut(code: number, reason: string) {
+    if (!this.open) return;
+    this.open = false;
+    this.signOut();
+    this.socket.close(code, reason);
+    setTimeout(() => this.socket.terminate(), 1000).unref();
   }
 
   get session() {
@@ -128,7 +172,7 @@ class Connection implements SessionHolder {
       case 'unsub':
         return this.unsubscribe(frame.sub);
       case 'write':
-        return this.write(frame);
+        return this.write(frame, text.length);
       case 'move':
         return this.move(frame);
       default:
@@ -249,17 +293,10 @@ class Connection implements SessionHolder {
     if (this.subscriptions.size >= LIMITS.subscriptions) {
       return this.error('too-large', `At most ${LIMITS.subscriptions} subscriptions per connection`, sub);
     }
-    const stop = this.engine.watch(segments, {
-      value: (value) => this.send({ t: 'value', sub, value: visiblePart(user, segments, value) }),
-      changes: (changes) => {
-        for (const { path, at, value } of changes) {
-          if (!canRead(user, at)) continue;
-          const seen = JSON.stringify(visiblePart(user, at, value));
-          this.changes.push(`[${sub},${JSON.stringify(joinPath(path))},${seen}]`);
-        }
-        this.queueFlush();
-      },
-    });
+    const stop = this.engine.watch(
+      segments,
+      subscriptionFrames(this.engine, user, segments, sub, this.out, () => this.open),
+    );
     this.subscriptions.set(sub, stop);
   }
 
@@ -301,7 +338,7 @@ class Connection implements SessionHolder {
     });
   }
 
-  private write(frame: Record<string, unknown>) {
+  private async write(frame: Record<string, unknown>, bytes: number) {
     const admitted = this.admit(frame);
     if (!admitted) return;
     const { id, user } = admitted;
@@ -315,15 +352,19 @@ class Connection implements SessionHolder {
     } catch (err) {
       return this.refuse(id, codeOf(err), errorText(err));
     }
+    // Held until answered; it enters the engine when this connection's earlier writes leave room.
+    if (!this.budget.charge(bytes)) return;
+    await this.share.enter(bytes, leavesOf(write));
     this.writesInFlight++;
     this.engine.write(
       write,
       user,
       (error) => {
         this.writesInFlight--;
+        this.share.leave(bytes);
+        this.budget.release(bytes);
         if (error) return this.refuse(id, error.code, error.message);
-        this.confirmed.push(id);
-        this.queueFlush();
+        this.out.confirm(id);
       },
       `${user.uid}/${id}`,
     );
@@ -342,50 +383,13 @@ class Connection implements SessionHolder {
     this.error('unavailable', 'The server failed on this frame');
   }
 
-  // Changes and confirmations of one batch travel in one frame, after the frames before them.
   private send(frame: object) {
-    this.sendText(JSON.stringify(frame));
+    this.out.frame(JSON.stringify(frame));
   }
 
   /** A frame already encoded, as ranked windows share one text among their viewers. */
   private sendText(text: string) {
-    this.closeChangesFrame();
-    this.outbox.push(text);
-    this.queueFlush();
-  }
-
-  private closeChangesFrame() {
-    if (!this.changes.length && !this.confirmed.length) return;
-    const parts = ['{"t":"changes"'];
-    if (this.changes.length) parts.push(`"changes":[${this.changes.join(',')}]`);
-    if (this.confirmed.length) parts.push(`"ok":${JSON.stringify(this.confirmed)}`);
-    this.outbox.push(`${parts.join(',')}}`);
-    this.changes = [];
-    this.confirmed = [];
-  }
-
-  private queueFlush() {
-    if (this.flushQueued) return;
-    this.flushQueued = true;
-    queueMicrotask(() => {
-      this.flushQueued = false;
-      this.closeChangesFrame();
-      const frames = this.outbox;
-      this.outbox = [];
-      if (!this.open || this.socket.readyState !== this.socket.OPEN) return;
-      for (const frame of frames) this.socket.send(frame);
-      if (this.socket.bufferedAmount > LIMITS.bufferedBytes) this.socket.terminate();
-    });
-  }
-}
-
-/** When the token stops being valid, from its `exp` claim; the verifier has checked it already. */
-function expiryOf(token: string): number | undefined {
-  try {
-    const claims = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8'));
-    return typeof claims.exp === 'number' ? claims.exp * 1000 : undefined;
-  } catch {
-    return undefined;
+    this.out.frame(text);
   }
 }
 
