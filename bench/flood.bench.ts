@@ -1,11 +1,10 @@
 // An honest player's writes while one hostile connection floods the store, against a real server
 // process on loopback. Workload: for 6 seconds the honest player makes one-path writes one after
-// another (an increment of their own record), first alone, then while the hostile connection
-// keeps four writes in flight, sending the next as soon as one is answered:
-//  - 1 MiB writes: one path holding a 1 MiB text;
+// another (a new name in their own record), first alone, then while the hostile connection keeps
+// four writes in flight, sending the next as soon as one is answered:
+//  - 1 MiB writes: one path holding a 1 MiB text (the schema refuses it, after reading it);
 //  - wide writes: 25,500 paths at once (about 830 KB), the widest that fits in 1 MiB.
 // Target: the honest player's p99 stays under 50 ms.
-import { increment } from '../core/store/realtime-store';
 import { startStore, type RawSocket, type StoreKit } from '../server/testing/store-kit';
 
 const HONEST_MS = 6000;
@@ -18,7 +17,7 @@ const quantile = (values: number[], q: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 };
 
-const bigWrite = () => ({ 'profile/big/text': `${Date.now()}${'x'.repeat(1024 * 1024 - 200)}` });
+const bigWrite = () => ({ 'profile/big/userName': `${Date.now()}${'x'.repeat(1024 * 1024 - 200)}` });
 function wideWrite() {
   const writes: Record<string, number> = {};
   for (let i = 0; i < 25_500; i++) writes[`profile/wide/f/${String(i).padStart(5, '0')}x`] = i;
@@ -48,11 +47,10 @@ function flood(raw: RawSocket, make: () => Record<string, unknown>) {
 
 async function honestWrites(kit: StoreKit, uid: string): Promise<number[]> {
   const client = kit.client(uid);
-  await client.set(`profile/${uid}/count`, 0);
   const waits: number[] = [];
   for (const until = performance.now() + HONEST_MS; performance.now() < until;) {
     const start = performance.now();
-    await client.update(`profile/${uid}`, { count: increment(1) });
+    await client.update(`profile/${uid}`, { userName: `Honest ${waits.length}` });
     waits.push(performance.now() - start);
   }
   client.close();

@@ -136,7 +136,7 @@ describe('hostile connections, on a server with a 256 MB heap', () => {
       // Four in flight at a time, the next sent as soon as one is answered.
       while (flooding) {
         while (sent - answered() < 4) {
-          flooder.send({ t: 'write', id: `f${sent++}`, writes: { 'profile/flooder/big': big } });
+          flooder.send({ t: 'write', id: `f${sent++}`, writes: { 'profile/flooder/userName': big } });
         }
         await new Promise((resolve) => flooder.socket.once('message', resolve));
       }
@@ -146,7 +146,7 @@ describe('hostile connections, on a server with a 256 MB heap', () => {
     // At it until the flooder had three writes answered, and at least fifty times.
     while (waits.length < 50 || answered() < 3) {
       const start = performance.now();
-      await honest.update('profile/honest-writer', { count: increment(1) });
+      await honest.update('profile/honest-writer', { userName: `Honest ${waits.length}` });
       waits.push(performance.now() - start);
     }
     flooding = false;
@@ -155,7 +155,9 @@ describe('hostile connections, on a server with a 256 MB heap', () => {
     waits.sort((a, b) => a - b);
     const p99 = Math.round(waits[Math.floor(0.99 * waits.length)]);
     console.log(`honest write p99 beside 1 MiB writes: ${p99} ms over ${waits.length} writes`);
-    expect(await (await small.operator()).get('profile/honest-writer/count')).toBe(waits.length);
+    expect(await (await small.operator()).get('profile/honest-writer/userName')).toBe(
+      `Honest ${waits.length - 1}`,
+    );
     honest.close();
   });
 
