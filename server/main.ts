@@ -1,6 +1,7 @@
 import { startServer } from './app';
 import { settingsFromEnv } from './settings';
 import { connectOperator } from './store/operator-client';
+import { gameClock } from './game/clock';
 import { seedRoundIfEmpty } from './seed-round';
 import { errorText } from '../core/text';
 import { serverLog, type Log } from './log';
@@ -8,7 +9,11 @@ import { serverLog, type Log } from './log';
 async function main() {
   const settings = settingsFromEnv();
   const server = await startServer(settings);
-  await seedDefaultRound(settings.dataDir, server.app.log);
+  await seedDefaultRound(
+    settings.dataDir,
+    server.app.log,
+    gameClock(settings.game.timeZone, settings.game.dateOffsetDays).now(),
+  );
   server.app.log.info({ url: server.url }, `Numbolt is running at ${server.url}`);
   const stop = () => {
     server.close().then(
@@ -20,11 +25,12 @@ async function main() {
   process.on('SIGTERM', stop);
 }
 
-// A fresh install gets a round starting today, so that a newcomer can join and play at once.
-async function seedDefaultRound(dataDir: string, log: Log) {
+// A fresh install gets a round starting today (the game's today), so that a newcomer can join
+// and play at once.
+async function seedDefaultRound(dataDir: string, log: Log, now: number) {
   const store = await connectOperator(dataDir);
   try {
-    if (await seedRoundIfEmpty(store)) log.info('Prepared a round of matches starting today.');
+    if (await seedRoundIfEmpty(store, new Date(now))) log.info('Prepared a round of matches starting today.');
   } finally {
     await store.close();
   }

@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { joinWrites, stakeOf } from '../../core/game/joining';
 import { STARTING_REP, type IssuedProblem } from '../../core/game/moves';
 import type { RawSocket } from '../testing/store-kit';
+import { increment } from '../../core/store/realtime-store';
+import { profileRecord } from '../testing/profiles';
 import { TIERS, paths } from '../../core/store/records';
 import type { OperatorStore } from '../store/operator-client';
 import { matchFrom, outcome, sendMove, type MoveAnswer } from '../testing/moves';
@@ -333,5 +335,33 @@ describe('the pace of answers', () => {
     } finally {
       await slow.stop();
     }
+  });
+});
+
+describe('records the current app stored', () => {
+  it('keep working: a profile without the marker, an entry without its day, a match joined by the app', async () => {
+    const uid = 'veteran';
+    const tier = TIERS[1].id;
+    // As the app wrote them before the moves: the grant without a marker, the join as six writes.
+    await operator.set(paths.profile(uid), {
+      ...profileRecord(uid, `${uid}@example.com`, { rep: 4000 - 1000, matchesPlayed: 1 }),
+      ongoingMatches: { [tier]: { id: tier, problemsLeft: 20 } },
+    });
+    await operator.multiUpdate({
+      'matches/runs_10/players/-Nveteran000000000000': uid,
+      'matches/runs_10/pot': increment(1000),
+      'matches/runs_10/playersLeft': increment(1),
+      ...Object.fromEntries([1, 2, 3].map((d) => [paths.completionMark('runs_10', `day${d}`, uid), uid])),
+    });
+    const raw = await kit.raw(uid);
+    expect(await outcome(sendMove(raw, 'claimStartingRep', {}))).toBe('already-granted');
+    expect(await outcome(sendMove(raw, 'setProfile', { userName: 'Vet' }))).toBe('moved');
+    const problem = problemOf(await sendMove(raw, 'drawProblem', { match: 'runs_10' }));
+    expect((await solve(raw, problem)).result).toMatchObject({ problemsLeft: 19, award: 8 });
+    expect(await profileOf(uid)).toMatchObject({
+      rep: 3008,
+      userName: 'Vet',
+      ongoingMatches: { [tier]: { problemsLeft: 19 } },
+    });
   });
 });
