@@ -164,7 +164,12 @@ async function atOnce(players: Awaited<ReturnType<typeof player>>[]) {
   return latencies;
 }
 
-const kit = await startStore({ NUMBOLT_MIN_ANSWER_MS: '0', NUMBOLT_MAX_ANSWERS_PER_MINUTE: '1000000' });
+// Every simulated phone comes from loopback, one address.
+const kit = await startStore({
+  NUMBOLT_MIN_ANSWER_MS: '0',
+  NUMBOLT_MAX_ANSWERS_PER_MINUTE: '1000000',
+  NUMBOLT_STORE_CONNECTIONS_PER_ADDRESS: String(ANSWERING + VIEWERS + AT_ONCE + 100),
+});
 try {
   await seed(kit);
   const answering = await inWaves(ANSWERING, 50, (i) => player(kit, uidOf(i)));
