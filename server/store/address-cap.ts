@@ -1,9 +1,6 @@
 /** Store connections one client address may hold open at once, by default. */
 export const DEFAULT_CONNECTIONS_PER_ADDRESS = 256;
 
-/** WebSocket close code of a connection over its address's cap. */
-export const TOO_MANY_CONNECTIONS_CLOSE = 4429;
-
 /** Counts open connections per client address (as the trusted proxies tell it). */
 export function addressCap(max: number) {
   const open = new Map<string, number>();

@@ -5,9 +5,6 @@ import { isRecord, type Json, type Write } from '../../core/store/tree';
 /** Bytes one connection may hold: frames waiting to be sent or handled, first values, writes waiting. */
 const CONNECTION_BUDGET_BYTES = 16 * 1024 * 1024;
 
-/** WebSocket close code of a connection that went over its budget. */
-export const OVER_BUDGET_CLOSE = 4413;
-
 /**
  * The bytes one connection makes the server hold. Every sender charges here before it builds a
  * frame; a charge over the limit refuses, and the connection is closed once (`overdrawn`), so that

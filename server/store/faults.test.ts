@@ -3,9 +3,12 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { increment, type PathWrites } from '../../core/store/realtime-store';
 import { startStore, type StoreKit } from '../testing/store-kit';
-import { TOO_MANY_CONNECTIONS_CLOSE } from './address-cap';
-import { OVER_BUDGET_CLOSE } from './budget';
-import { NOT_SIGNED_IN_CLOSE, STORE_SOCKET_PATH } from './socket';
+import {
+  NOT_SIGNED_IN_CLOSE,
+  OVER_BUDGET_CLOSE,
+  TOO_MANY_CONNECTIONS_CLOSE,
+} from '../../core/store/close-codes';
+import { STORE_SOCKET_PATH } from './socket';
 
 let kit: StoreKit;
 beforeAll(async () => {

@@ -1,5 +1,10 @@
 // The store's WebSocket protocol, server side (docs/protocol.md describes the frames).
 import type { WebSocket } from 'ws';
+import {
+  NOT_SIGNED_IN_CLOSE,
+  OVER_BUDGET_CLOSE,
+  TOO_MANY_CONNECTIONS_CLOSE,
+} from '../../core/store/close-codes';
 import type { StoreErrorCode } from '../../core/store/realtime-store';
 import { isRecord, joinPath, parsePath, parseWrite } from '../../core/store/tree';
 import type { Identity, TokenVerifier } from '../identity';
@@ -8,8 +13,8 @@ import type { Log } from '../log';
 import type { StoreEngine } from './engine';
 import { newRecord } from './live-tree';
 import { rankedWindows, type RankedWindows } from './ranked-windows';
-import { addressCap, TOO_MANY_CONNECTIONS_CLOSE } from './address-cap';
-import { ConnectionBudget, leavesOf, OVER_BUDGET_CLOSE, WriteShare } from './budget';
+import { addressCap } from './address-cap';
+import { ConnectionBudget, leavesOf, WriteShare } from './budget';
 import { Outbox } from './outbox';
 import { canRead } from './rules';
 import { subscriptionFrames } from './shared-encoding';
@@ -27,9 +32,6 @@ const LIMITS = {
   /** A connection not signed in by then is closed with `NOT_SIGNED_IN_CLOSE`. */
   signInMs: 10_000,
 };
-
-/** WebSocket close code of a connection that did not sign in in time. */
-export const NOT_SIGNED_IN_CLOSE = 4408;
 
 /** Serves store connections on one engine; `close` drops them all. */
 export function storeSockets(

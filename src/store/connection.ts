@@ -1,3 +1,5 @@
+import { NOT_SIGNED_IN_CLOSE } from '../../core/store/close-codes';
+
 /** What the client needs of a WebSocket; the browser's and the `ws` package's both fit. */
 export interface WebSocketLike {
   readonly readyState: number;
@@ -56,6 +58,8 @@ export class StoreConnection {
   /** The user this connection is signed in as, once the server said so. */
   private signedInAs?: string;
   private nobodySignedIn = false;
+  /** Closed for not signing in: no new socket until somebody signs in. */
+  private waitingForSignIn = false;
   private ended = false;
   private attempts = 0;
   private authFailures = 0;
@@ -101,14 +105,18 @@ export class StoreConnection {
     socket.onmessage = (event: { data: unknown }) => {
       if (socket === this.socket) this.received(socket, String(event.data));
     };
-    socket.onclose = () => {
-      if (socket === this.socket) this.lost();
+    socket.onclose = (event: { code?: number } | undefined) => {
+      if (socket === this.socket) this.lost(event?.code);
     };
     socket.onerror = noop;
   }
 
   /** Asks for the token again: the signed-in user changed (or signed out). */
   async refreshAuth(): Promise<void> {
+    if (this.waitingForSignIn) {
+      this.waitingForSignIn = false;
+      return this.connect();
+    }
     const socket = this.socket;
     if (socket && socket.readyState === OPEN) await this.authenticate(socket, false);
   }
@@ -125,10 +133,15 @@ export class StoreConnection {
     if (this.socket?.readyState === OPEN) this.socket.send(JSON.stringify(frame));
   }
 
-  private lost() {
+  private lost(code?: number) {
     this.socket = undefined;
     this.endSignIn();
     this.events.lost();
+    // The server closes sockets nobody signs in on; a sign-in opens the next one.
+    if (code === NOT_SIGNED_IN_CLOSE && this.nobodySignedIn) {
+      this.waitingForSignIn = true;
+      return;
+    }
     const delay = Math.min(this.delays.longest, this.delays.first * 2 ** this.attempts++);
     this.later(() => this.connect(), delay * (0.5 + Math.random() / 2));
   }

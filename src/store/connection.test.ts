@@ -1,0 +1,64 @@
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { NOT_SIGNED_IN_CLOSE } from '../../core/store/close-codes';
+import type { WebSocketLike } from './connection';
+import { createStoreClient } from './store-client';
+
+/** A socket whose server side the test plays. */
+class FakeSocket implements WebSocketLike {
+  static made: FakeSocket[] = [];
+  readyState = 0;
+  sent: string[] = [];
+  onopen: ((event: unknown) => void) | null = null;
+  onmessage: ((event: unknown) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  constructor() {
+    FakeSocket.made.push(this);
+  }
+  send(data: string) {
+    this.sent.push(data);
+  }
+  close() {}
+  opened() {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  closedByServer(code: number) {
+    this.readyState = 3;
+    this.onclose?.({ code });
+  }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  FakeSocket.made = [];
+});
+afterEach(() => vi.useRealTimers());
+
+it('opens no socket after the server closed one nobody signed in on, until somebody signs in', async () => {
+  let token: string | null = null;
+  const client = createStoreClient({
+    url: 'http://127.0.0.1:1',
+    getToken: async () => token,
+    WebSocket: FakeSocket,
+    reconnectDelayMs: { first: 50, longest: 500 },
+  });
+  FakeSocket.made[0].opened();
+  await vi.advanceTimersByTimeAsync(0);
+  FakeSocket.made[0].closedByServer(NOT_SIGNED_IN_CLOSE);
+  await vi.advanceTimersByTimeAsync(60_000);
+  expect(FakeSocket.made).toHaveLength(1);
+
+  token = 'a-token';
+  await client.refreshAuth();
+  expect(FakeSocket.made).toHaveLength(2);
+  FakeSocket.made[1].opened();
+  await vi.advanceTimersByTimeAsync(0);
+  expect(FakeSocket.made[1].sent).toContain(JSON.stringify({ t: 'auth', token: 'a-token' }));
+
+  // Any other loss is answered with a new socket after a wait, as ever.
+  FakeSocket.made[1].closedByServer(1006);
+  await vi.advanceTimersByTimeAsync(1000);
+  expect(FakeSocket.made).toHaveLength(3);
+  client.close();
+});
