@@ -15,16 +15,15 @@ export class ConnectionBudget {
   private spent = false;
 
   constructor(
-    /** Bytes already handed to the socket and not yet sent. */
-    private readonly buffered: () => number,
+    /** Its `bufferedAmount`: bytes already handed to the socket and not yet sent. */
+    private readonly socket: { readonly bufferedAmount: number },
     private readonly overdrawn: () => void,
-    private readonly limit = CONNECTION_BUDGET_BYTES,
   ) {}
 
   /** Whether `bytes` more fit; if not, the connection is closed and nothing more is charged. */
   charge(bytes: number): boolean {
     if (this.spent) return false;
-    if (this.held + this.buffered() + bytes > this.limit) {
+    if (this.held + this.socket.bufferedAmount + bytes > CONNECTION_BUDGET_BYTES) {
       this.spent = true;
       this.overdrawn();
       return false;
@@ -39,7 +38,7 @@ export class ConnectionBudget {
 
   /** Whether the socket's own buffer alone went over, as for a client that stopped reading. */
   checkBuffered(): void {
-    if (!this.spent && this.held + this.buffered() > this.limit) {
+    if (!this.spent && this.held + this.socket.bufferedAmount > CONNECTION_BUDGET_BYTES) {
       this.spent = true;
       this.overdrawn();
     }
@@ -86,7 +85,7 @@ export class WriteShare {
   private creditAt = Date.now();
 
   /** Resolves when a write of `bytes` and `leaves` may enter the engine. */
-  async enter(bytes: number, leaves: number): Promise<void> {
+  private async enter(bytes: number, leaves: number): Promise<void> {
     while (this.inEngine > 0 && this.inEngine + bytes > WRITE_SHARE_BYTES) {
       await new Promise<void>((resolve) => this.waiting.push(resolve));
     }
@@ -102,8 +101,21 @@ export class WriteShare {
     this.credit -= bytes / WRITE_BYTES_PER_SECOND + leaves / WRITE_LEAVES_PER_SECOND;
   }
 
+  /**
+   * Charges a write to `budget` and waits for its turn in the engine; the function returned ends
+   * both once it is answered. Undefined when it does not fit the budget (the connection closes).
+   */
+  async turn(budget: ConnectionBudget, bytes: number, leaves: number): Promise<(() => void) | undefined> {
+    if (!budget.charge(bytes)) return undefined;
+    await this.enter(bytes, leaves);
+    return () => {
+      this.leave(bytes);
+      budget.release(bytes);
+    };
+  }
+
   /** A write of `bytes` left the engine (committed or refused). */
-  leave(bytes: number): void {
+  private leave(bytes: number): void {
     this.inEngine -= bytes;
     for (const resume of this.waiting.splice(0)) resume();
   }

@@ -94,10 +94,7 @@ class Connection implements SessionHolder {
     private readonly game: Game,
     private readonly log: Log,
   ) {
-    this.budget = new ConnectionBudget(
-      () => socket.bufferedAmount,
-      () => this.shut(OVER_BUDGET_CLOSE, 'Too much waits on this connection'),
-    );
+    this.budget = new ConnectionBudget(socket, () => this.shut(OVER_BUDGET_CLOSE, 'Too much waits here'));
     this.out = new Outbox(socket, this.budget);
     this.signInTimer = setTimeout(() => {
       if (!this.user) this.shut(NOT_SIGNED_IN_CLOSE, 'Not signed in in time');
@@ -355,16 +352,19 @@ class Connection implements SessionHolder {
       return this.refuse(id, codeOf(err), errorText(err));
     }
     // Held until answered; it enters the engine when this connection's earlier writes leave room.
-    if (!this.budget.charge(bytes)) return;
-    await this.share.enter(bytes, leavesOf(write));
+    const answered = await this.share.turn(this.budget, bytes, leavesOf(write));
+    if (!answered) return;
+    if (this.user?.uid !== user.uid) {
+      answered();
+      return this.refuse(id, 'permission-denied', 'Permission denied: signed out before the write went in');
+    }
     this.writesInFlight++;
     this.engine.write(
       write,
       user,
       (error) => {
         this.writesInFlight--;
-        this.share.leave(bytes);
-        this.budget.release(bytes);
+        answered();
         if (error) return this.refuse(id, error.code, error.message);
         this.out.confirm(id);
       },
