@@ -221,8 +221,13 @@ export function createAccounts(options: AccountsOptions) {
 
     async sendResetMail(email: string, client: string): Promise<void> {
       requireEmail(email);
-      limits.resetMailsOfAccount.take(emailKey(email));
-      limits.resetMails.take(client);
+      const counted = [
+        [limits.resetMailsOfPair, `${emailKey(email)}\n${client}`],
+        [limits.resetMailsOfAccount, emailKey(email)],
+        [limits.resetMails, client],
+      ] as const;
+      for (const [limit, key] of counted) limit.check(key);
+      for (const [limit, key] of counted) limit.count(key);
       const account = await passwordAccount(email);
       const token = secret(32);
       await store.addResetLink({

@@ -29,7 +29,10 @@ export function createAuthLimits(maxAttempts: number, windowSeconds: number) {
     lookupsOfAddress: new AttemptLimit(maxAttempts * 4, windowMs),
     /** The same, per client address: e-mail and credential lookups, "already in use" answers, development tokens. */
     lookups: new AttemptLimit(perAddress, windowMs),
-    resetMailsOfAccount: new AttemptLimit(maxAttempts, windowMs),
+    /** Reset mails per account and client address pair, per account and per client address. */
+    resetMailsOfPair: new AttemptLimit(maxAttempts, windowMs),
+    // Enough that others asking for the owner's address seldom leave the owner without a link.
+    resetMailsOfAccount: new AttemptLimit(maxAttempts * 4, windowMs),
     resetMails: new AttemptLimit(perAddress, windowMs),
     /** Google and Facebook credentials the providers refused, per client address. */
     refusedCredentials: new AttemptLimit(perAddress, windowMs),

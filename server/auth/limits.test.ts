@@ -71,6 +71,15 @@ describe('with the default limits', () => {
     expect((await next(email)).status).toBeLessThan(300);
   });
 
+  it("leaves the owner a reset mail when another address used up its own for the owner's account", async () => {
+    const email = stranger();
+    await local.create(email, 'right-password');
+    const bomber = clientOf(() => server, '203.0.113.77');
+    for (let i = 0; i < 5; i++) expect((await bomber.resetMail(email)).status).toBe(204);
+    expect((await bomber.resetMail(email)).code).toBe('too-many-requests');
+    expect((await clientOf(() => server, '198.51.100.77').resetMail(email)).status).toBe(204);
+  });
+
   it('lets a class of 30 behind one router sign up and in, with a few typos each', async () => {
     const router = clientOf(() => server, '198.51.100.30');
     const pupils = Array.from({ length: 30 }, (_, i) => ({
