@@ -2,14 +2,14 @@
 // 10,000 players (full profile records); 1,000 viewers, each a signed-in player whose Leaderboard
 // tab holds the top window as the screen opens it (profile by rep, from the top, 120 rows). Each
 // figure's line names its workload:
-//  - confirmed rep writes per second: 50 players picked at random, 50 increments of their own rep
-//    in flight each, while the viewers watch;
-//  - fan-out: 100 players of the top window setting their rep 5 times a second for 10 s, each
-//    write putting its player first (every write changes every viewer's window); the latency of a
-//    write at a viewer is until the viewer holds that rep or a later one of the same player;
+//  - confirmed answers per second (each a move that credits rep): 50 players picked at random, 8
+//    answers in flight each, while the viewers watch;
+//  - fan-out: 100 players of the top window answering 5 times a second for 10 s, each answer
+//    raising their rep (every answer changes every viewer's window); the latency of an answer at a
+//    viewer is until the viewer holds the rep it gave or a later one of the same player;
 //  - 1,000 viewers subscribing at once, all to the top window, then each to a window of its own,
-//    while one player writes its rep in a loop: until all are in sync, server CPU per
-//    subscription, and the longest wait of a write meanwhile.
+//    while one player answers in a loop: until all are in sync, server CPU per subscription, and
+//    the longest wait of an answer meanwhile.
 import { readFileSync } from 'node:fs';
 import WebSocket from 'ws';
 import { applyWindowOps, type WindowOp } from '../core/store/ranked-window';
@@ -17,12 +17,17 @@ import type { PathWrites } from '../core/store/realtime-store';
 import type { Json } from '../core/store/tree';
 import { STORE_SOCKET_PATH } from '../server/store/socket';
 import { startStore, type StoreKit } from '../server/testing/store-kit';
+import { answering, UNPACED } from './answering';
 
 const PLAYERS = 10_000;
 const VIEWERS = 1_000;
 /** The window the leaderboard screen opens first. */
 const TOP_WINDOW = { from: 'last', offset: 0, length: 120 };
 const SAMPLED = 50;
+/** The window that the sampled viewers follow row by row. */
+const FOLLOWED = 4;
+/** As many as one player may hold problems. */
+const IN_FLIGHT = 8;
 
 const figure = (name: string, value: number, unit: string) =>
   console.log(`leaderboard ${name}: ${Math.round(value * 100) / 100} ${unit}`);
@@ -130,45 +135,43 @@ function follow(viewer: Peer, sub: number, seen: (uid: string, rep: number) => v
   };
 }
 
-async function confirmedWrites(kit: StoreKit) {
+/** A peer's moves: each of its frames goes to them. */
+function answeringPeer(writer: Peer, difficulty?: number) {
+  const moves = answering(writer.socket, difficulty);
+  writer.onFrame = (text) => moves.feed(text);
+  return moves;
+}
+
+async function confirmedAnswers(kit: StoreKit) {
   const writers = await Promise.all(
-    Array.from({ length: 50 }, (_, i) => peer(kit, uidOf((i * 7919 + 1234) % PLAYERS))),
+    // Not among the first 100, whose rep the fan-out follows.
+    Array.from({ length: 50 }, (_, i) => peer(kit, uidOf(100 + ((i * 7919 + 1234) % (PLAYERS - 100))))),
+  );
+  const players = await Promise.all(
+    writers.map(async (writer) => {
+      const moves = answeringPeer(writer);
+      await moves.hold(IN_FLIGHT);
+      return moves;
+    }),
   );
   let confirmed = 0;
-  let nextId = 0;
   const until = performance.now() + 5_000;
   const started = performance.now();
   await Promise.all(
-    writers.map(
-      (writer) =>
-        new Promise<void>((resolve) => {
-          let inFlight = 0;
-          const sendOne = () => {
-            inFlight++;
-            writer.send({
-              t: 'write',
-              id: `w${nextId++}`,
-              writes: { [`profile/${writer.uid}/rep`]: { '.inc': 2 } },
-            });
-          };
-          writer.onFrame = (text) => {
-            const ok = /"ok":\[([^\]]*)\]/.exec(text);
-            if (!ok) return;
-            const count = ok[1].split(',').length;
-            confirmed += count;
-            inFlight -= count;
-            if (performance.now() < until) while (inFlight < 50) sendOne();
-            else if (inFlight === 0) resolve();
-          };
-          for (let k = 0; k < 50; k++) sendOne();
-        }),
+    players.flatMap((moves) =>
+      Array.from({ length: IN_FLIGHT }, async () => {
+        while (performance.now() < until) {
+          await moves.answer();
+          confirmed++;
+        }
+      }),
     ),
   );
   const seconds = (performance.now() - started) / 1000;
   figure(
-    'confirmed rep writes per second (1,000 viewers on the top window; 50 random players x 50 in flight, rep increments)',
+    `confirmed answers per second (1,000 viewers on the top window; 50 random players x ${IN_FLIGHT} answers in flight)`,
     confirmed / seconds,
-    'writes/s',
+    'answers/s',
   );
   for (const writer of writers) writer.socket.terminate();
 }
@@ -188,36 +191,47 @@ async function fanOut(kit: StoreKit, viewers: Peer[]) {
   }
   // Per sampled viewer and player: how many of the player's writes (in rising rep) it holds.
   const reached = sampled.map(() => new Map<string, number>());
-  sampled.forEach((viewer, v) =>
-    follow(viewer, 1, (uid, rep) => {
+  // The sampled viewers open the window afresh, so that they hold all its rows: an answer moves
+  // its player only a few ranks, within what they hold.
+  sampled.forEach((viewer, v) => {
+    viewer.send({ t: 'unsub', sub: 1 });
+    follow(viewer, FOLLOWED, (uid, rep) => {
       const list = sent.get(uid);
       if (!list) return;
       let next = reached[v].get(uid) ?? 0;
       for (; next < list.length && list[next].rep <= rep; next++)
         latencies.push(performance.now() - list[next].at);
       reached[v].set(uid, next);
+    });
+    viewer.send({ t: 'window', sub: FOLLOWED, path: 'profile', orderBy: 'rep', ...TOP_WINDOW });
+  });
+  await sleep(1000);
+  const seconds = 10;
+  const players = await Promise.all(
+    writers.map(async (writer) => {
+      const moves = answeringPeer(writer, 14);
+      await moves.hold(2);
+      return moves;
     }),
   );
-  let rep = 1_000_000;
-  const seconds = 10;
   const until = performance.now() + seconds * 1000;
   await Promise.all(
     writers.map(async (writer, w) => {
       await sleep(w * 2);
-      let id = 0;
+      let rep = repOf(w);
       while (performance.now() < until) {
-        const next = rep++;
+        rep += players[w].award;
         const list = sent.get(writer.uid) ?? [];
-        list.push({ rep: next, at: performance.now() });
+        list.push({ rep, at: performance.now() });
         sent.set(writer.uid, list);
-        writer.send({ t: 'write', id: `f${id++}`, writes: { [`profile/${writer.uid}/rep`]: next } });
+        void players[w].answer();
         await sleep(200);
       }
     }),
   );
   await sleep(1000);
   const writes = [...sent.values()].reduce((n, list) => n + list.length, 0);
-  const workload = '1,000 viewers on the top window; 100 top players x 5 rep writes/s for 10 s';
+  const workload = '1,000 viewers on the top window; 100 top players x 5 answers/s for 10 s';
   figure(`fan-out latency median (${workload})`, quantile(latencies, 0.5), 'ms');
   figure(`fan-out latency p99 (${workload})`, quantile(latencies, 0.99), 'ms');
   figure(
@@ -239,20 +253,14 @@ async function subscribingAtOnce(
   rangeOf: (i: number) => object,
 ) {
   const writer = await peer(kit, uidOf(PLAYERS - 1));
+  const moves = answeringPeer(writer);
+  await moves.hold(1);
   const waits: number[] = [];
   let writing = true;
-  let id = 0;
   const loop = (async () => {
     while (writing) {
       const at = performance.now();
-      await new Promise<void>((resolve) => {
-        writer.onFrame = (text) => text.includes('"ok"') && resolve();
-        writer.send({
-          t: 'write',
-          id: `s${sub}-${id++}`,
-          writes: { [`profile/${writer.uid}/rep`]: { '.inc': 1 } },
-        });
-      });
+      await moves.answer();
       waits.push(performance.now() - at);
     }
   })();
@@ -265,15 +273,16 @@ async function subscribingAtOnce(
   const cpu = cpuMs(pid) - cpuBefore;
   writing = false;
   await loop;
-  const workload = `1,000 viewers, ${label}; 1 player writing rep in a loop`;
+  const workload = `1,000 viewers, ${label}; 1 player answering in a loop`;
   figure(`subscribing at once: all in sync after (${workload})`, inSync, 'ms');
   figure(`subscribing at once: server CPU per subscription (${workload})`, cpu / viewers.length, 'ms');
-  figure(`subscribing at once: longest write wait meanwhile (${workload})`, Math.max(...waits), 'ms');
+  figure(`subscribing at once: longest answer wait meanwhile (${workload})`, Math.max(...waits), 'ms');
   for (const viewer of viewers) viewer.send({ t: 'unsub', sub });
   writer.socket.terminate();
 }
 
-const kit = await startStore();
+// Every simulated phone comes from loopback, one address.
+const kit = await startStore({ ...UNPACED, NUMBOLT_STORE_CONNECTIONS_PER_ADDRESS: String(VIEWERS + 300) });
 try {
   await seed(kit);
   const viewers = await inWaves(VIEWERS, 100, (i) => peer(kit, uidOf(i)));
@@ -283,7 +292,7 @@ try {
     offset: i * 9,
   }));
   await subscribeAll(viewers, 1, () => TOP_WINDOW);
-  await confirmedWrites(kit);
+  await confirmedAnswers(kit);
   await fanOut(kit, viewers);
   for (const viewer of viewers) viewer.socket.terminate();
 } finally {

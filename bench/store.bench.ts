@@ -4,11 +4,12 @@
 //  - fan-out: a rep change of a player in that window reaching every viewer, one change at a time
 //    after a quiet moment (under a burst windows combine changes: bench/leaderboard.bench.ts);
 //  - the same for a real store client's ranked window;
-//  - sustained confirmed rep writes per second while the viewers watch;
+//  - sustained confirmed answers per second (each a move that credits rep) while the viewers watch;
 //  - server memory per idle signed-in connection.
 import { readFileSync } from 'node:fs';
 import WebSocket from 'ws';
-import { increment, type PathWrites } from '../core/store/realtime-store';
+import type { PathWrites } from '../core/store/realtime-store';
+import { answering, UNPACED } from './answering';
 import { startStore, type StoreKit } from '../server/testing/store-kit';
 import { profileRecord } from '../server/testing/profiles';
 import { STORE_SOCKET_PATH } from '../server/store/socket';
@@ -18,7 +19,8 @@ const VIEWERS = 1_000;
 const CHANGES = 40;
 const LEADERBOARD_CHANGES = 20;
 const WRITERS = 50;
-const WRITES_IN_FLIGHT = 50;
+/** As many as one player may hold problems. */
+const ANSWERS_IN_FLIGHT = 8;
 const WRITE_MS = 5_000;
 const IDLE = 1_000;
 /** More than a ranked window's shortest time between two frames. */
@@ -135,6 +137,10 @@ async function fanOut(kit: StoreKit, viewers: Viewer[]) {
       writer.onChange.splice(0, 1, (text) => text.startsWith('{"t":"ready"') && resolve());
       writer.socket.send(JSON.stringify({ t: 'auth', token }));
     });
+    // Rep is earned by a right answer: the problem is drawn before the clock starts.
+    const moves = answering(writer.socket, 7);
+    writer.onChange.splice(1, 1, (text) => moves.feed(text));
+    await moves.hold(1);
     const marker = `"${uid}"`;
     let left = VIEWERS;
     const all = new Promise<void>((resolve) => {
@@ -148,9 +154,7 @@ async function fanOut(kit: StoreKit, viewers: Viewer[]) {
       }
     });
     const sent = performance.now();
-    writer.socket.send(
-      JSON.stringify({ t: 'write', id: `rep-${change}`, writes: { [`profile/${uid}/rep`]: { '.inc': 14 } } }),
-    );
+    void moves.answer();
     await Promise.race([all, sleep(10_000)]);
     if (left) throw new Error(`${left} viewers missed change ${change}`);
   }
@@ -174,7 +178,8 @@ async function leaderboardClient(kit: StoreKit) {
     if (waiting && window.items[0]?.value.rep === waiting.top) waiting.resolve();
   });
   await first;
-  const writer = kit.client(uidOf(1));
+  // Only the operator's tools set a rep outright.
+  const writer = await kit.operator();
   const latencies: number[] = [];
   for (let change = 0; change < LEADERBOARD_CHANGES; change++) {
     await sleep(QUIET_MS);
@@ -188,48 +193,56 @@ async function leaderboardClient(kit: StoreKit) {
   figure('leaderboard client delivery latency median', quantile(latencies, 0.5), 'ms');
   figure('leaderboard client delivery latency p99', quantile(latencies, 0.99), 'ms');
   client.close();
-  writer.close();
+  await writer.close();
 }
 
-async function sustainedWrites(kit: StoreKit) {
-  const writers = Array.from({ length: WRITERS }, (_, i) => ({
-    uid: uidOf(100 + i),
-    client: kit.client(uidOf(100 + i)),
-  }));
+async function sustainedAnswers(kit: StoreKit) {
+  const writers = await Promise.all(
+    Array.from({ length: WRITERS }, async (_, i) => {
+      const player = await connection(kit, uidOf(100 + i), false);
+      const moves = answering(player.socket);
+      player.onChange.push((text) => moves.feed(text));
+      await moves.hold(ANSWERS_IN_FLIGHT);
+      return { player, moves };
+    }),
+  );
   let confirmed = 0;
   const latencies: number[] = [];
   const until = performance.now() + WRITE_MS;
   const started = performance.now();
   await Promise.all(
-    writers.map(async ({ uid, client }) => {
+    writers.map(async ({ moves }) => {
       const lane = async () => {
         while (performance.now() < until) {
           const sent = performance.now();
-          await client.update(`profile/${uid}`, { rep: increment(2) });
+          await moves.answer();
           latencies.push(performance.now() - sent);
           confirmed++;
         }
       };
-      await Promise.all(Array.from({ length: WRITES_IN_FLIGHT }, lane));
+      await Promise.all(Array.from({ length: ANSWERS_IN_FLIGHT }, lane));
     }),
   );
   const seconds = (performance.now() - started) / 1000;
-  const workload = `${VIEWERS} viewers on the top window; ${WRITERS} players x ${WRITES_IN_FLIGHT} rep increments in flight`;
-  figure(`confirmed writes per second (${workload})`, confirmed / seconds, 'writes/s');
-  figure(`confirmed write latency median (${workload})`, quantile(latencies, 0.5), 'ms');
-  figure(`confirmed write latency p99 (${workload})`, quantile(latencies, 0.99), 'ms');
-  for (const { client } of writers) client.close();
+  const workload = `${VIEWERS} viewers on the top window; ${WRITERS} players x ${ANSWERS_IN_FLIGHT} answers in flight`;
+  figure(`confirmed answers per second (${workload})`, confirmed / seconds, 'answers/s');
+  figure(`confirmed answer latency median (${workload})`, quantile(latencies, 0.5), 'ms');
+  figure(`confirmed answer latency p99 (${workload})`, quantile(latencies, 0.99), 'ms');
+  for (const { player } of writers) player.socket.terminate();
 }
 
 // Every simulated phone comes from loopback, one address.
-const kit = await startStore({ NUMBOLT_STORE_CONNECTIONS_PER_ADDRESS: String(VIEWERS + IDLE + 500) });
+const kit = await startStore({
+  ...UNPACED,
+  NUMBOLT_STORE_CONNECTIONS_PER_ADDRESS: String(VIEWERS + IDLE + 500),
+});
 try {
   await seed(kit);
   await idleMemory(kit);
   const viewers = await inWaves(VIEWERS, 50, (i) => connection(kit, `viewer${i}`, true));
   await fanOut(kit, viewers);
   await leaderboardClient(kit);
-  await sustainedWrites(kit);
+  await sustainedAnswers(kit);
   for (const { socket } of viewers) socket.terminate();
 } finally {
   await kit.stop();
