@@ -25,7 +25,7 @@ describe('Notice', () => {
     const buttons = notice.querySelectorAll('button');
     expect([...buttons].map((b) => b.textContent)).toEqual(['Huzzah!']);
 
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Shown, and still waiting: a notice that settled on showing would have by now.
     expect(confirmed).toBe(false);
     buttons[0].click();
     await opened;

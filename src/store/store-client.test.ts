@@ -184,8 +184,15 @@ describe('the connection', () => {
 
   it('asks for a token again when a subscription opens while nobody was signed in', async () => {
     let uid: string | null = null;
-    const client = kit.client(null, { getToken: async () => (uid === null ? null : kit.token(uid)) });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    let asked = 0;
+    const client = kit.client(null, {
+      getToken: async () => {
+        asked++;
+        return uid === null ? null : kit.token(uid);
+      },
+    });
+    // Told that nobody is signed in, the client asks no more until something needs the store.
+    await vi.waitFor(() => expect(asked).toBe(1));
     uid = 'c5';
     expect(await next(client.object('matches/m1___5/title'))).toBe('$5 match');
   });

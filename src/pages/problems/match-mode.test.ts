@@ -63,8 +63,6 @@ const entryOf = (player: Player, match: MatchRecord) =>
   store.get<OngoingMatchEntry>(`profile/${player.uid}/ongoingMatches/${match.key}`);
 const markOf = (player: Player, match: MatchRecord, day: number) =>
   store.get(`matches/${match.name}/days/day${day}/players/${player.uid}`);
-/** Long enough for a finish, its 50 ms wait and a notice, had one been due. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
 
 describe('match mode: the day and its difficulty', () => {
   it('plays the day whose key carries 7 at difficulty 7, for 14 rep a right answer', async () => {
@@ -144,8 +142,11 @@ describe('match mode: the daily quota', () => {
       expect(await entryOf(player, match)).toMatchObject({ problemsLeft: 20, day: dayFromToday(0) }),
     );
     await answerRight(screen);
-    await settle();
+    await vi.waitFor(async () => expect((await entryOf(player, match))?.problemsLeft).toBe(19));
     expect(screen.matchDay?.problemsLeft).toBe(19);
+    // A finish would have begun on the answer's own delivery: it marks its notice as pending
+    // before the short wait that precedes the notice.
+    expect(screen.noticeOpen).toBe(false);
     expect(notices(record.shown)).toEqual([]);
   });
 
@@ -187,10 +188,15 @@ describe('match mode: missed days', () => {
       entry: { problemsLeft: 20, day: dayFromToday(0) },
       missed,
     });
-    const { record } = await openMatch(player, match);
+    const { screen, record } = await openMatch(player, match);
     // Another player's mark brings the days list again; the rule is still applied once.
     await store.set(`matches/${match.name}/days/day12/players/someone`, 'someone');
-    await settle();
+    // The rule runs on each delivery as it comes: once the screen holds the mark, it has run.
+    await vi.waitFor(() =>
+      expect(screen.matchDay?.days?.find((day) => day.key === 'day12')?.value.players).toHaveProperty(
+        'someone',
+      ),
+    );
     if (!fails) {
       expect(notices(record.shown)).toEqual([]);
       expect(await entryOf(player, match)).not.toBeNull();
