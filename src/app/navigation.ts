@@ -33,8 +33,8 @@ const DIALOG_NAMES: Partial<Record<ScreenName, string>> = {
  *                                     return after a pop, return to its tab)
  *   did leave -> ionViewDidLeave()   (another screen covers it, its tab is left, or it goes)
  * The Ionic hooks are plain methods of the screen class (no interface needed); TabsPage sends
- * them on a tab switch too, which Ionic alone does not. Subscriptions end in ngOnDestroy, which
- * runs when the screen is popped or its stack is replaced.
+ * them on a tab switch too, which Ionic alone does not. Subscriptions end with the screen
+ * (`takeUntilDestroyed`), which is destroyed when it is popped or its stack is replaced.
  */
 
 /** A modal screen with a stack of its own, whose first screen is the opened one. */
