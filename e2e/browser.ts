@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 /** The Chromium to drive: the NUMBOLT_CHROMIUM setting, or the first chromium on PATH. */
 export function findChromium(): string | null {
@@ -40,4 +40,24 @@ const SCREENSHOTS = path.resolve(import.meta.dirname, '../test-results/screensho
 export function screenshotPath(name: string): string {
   mkdirSync(SCREENSHOTS, { recursive: true });
   return path.join(SCREENSHOTS, `${name}.png`);
+}
+
+/**
+ * Resolves once nothing has moved for a while (screen transitions, fades, entry animations), so
+ * that pictures and colours are taken as the screen rests; endless ones (spinners) may go on.
+ */
+export async function settled(page: Page) {
+  // A screen that is about to enter waits invisible for its transition.
+  const moving = () =>
+    page.evaluate(
+      () =>
+        document.querySelector('.ion-page-invisible') !== null ||
+        document
+          .getAnimations()
+          .some((a) => a.playState !== 'finished' && a.effect?.getComputedTiming().iterations !== Infinity),
+    );
+  for (let stillLooks = 0; stillLooks < 4;) {
+    stillLooks = (await moving()) ? 0 : stillLooks + 1;
+    await page.waitForTimeout(100);
+  }
 }

@@ -137,24 +137,6 @@ export async function toastShown(page: Page): Promise<{ text: string; position: 
 }
 
 /**
- * Waits until nothing moves on the page (screen transitions, entry animations), for a picture:
- * every animation has ended and none started over the next two frames.
- */
-export async function settled(page: Page) {
-  await expect
-    .poll(() =>
-      page.evaluate(async () => {
-        // An animation cut short (a toast replaced, say) rejects: that one is over too.
-        await Promise.allSettled(document.getAnimations().map((animation) => animation.finished));
-        for (let frame = 0; frame < 2; frame++)
-          await new Promise((resolve) => requestAnimationFrame(resolve));
-        return document.getAnimations().every((animation) => animation.playState !== 'running');
-      }),
-    )
-    .toBe(true);
-}
-
-/**
  * Starts noting, in the page, when an element of each selector shows and goes, in the order it
  * happens; `presenceNoted` reads the notes ("<name> shown", "<name> gone"). A check from the
  * test could come too late to see what a busy machine showed only briefly.

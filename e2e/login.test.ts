@@ -1,13 +1,12 @@
 import { describe, expect, test } from 'vitest';
 import { createAuthClient, memoryStorage } from '../src/store/auth-client';
-import { screenshotPath } from './browser';
+import { screenshotPath, settled } from './browser';
 import {
   expectOnProfileTab,
   fillRegistration,
   notePresence,
   openApp,
   presenceNoted,
-  settled,
   signInOnLoginScreen,
   startJourney,
   toastShown,

@@ -6,7 +6,7 @@ import { expect, test } from 'vitest';
 import { connectOperator } from '../server/store/operator-client';
 import { evaluate } from '../core/game/problem';
 import type { MatchRecord } from '../core/store/records';
-import { screenshotPath } from './browser';
+import { screenshotPath, settled } from './browser';
 import { expectAccessible } from './axe';
 import { newAccount, openApp, signUp, startJourney } from './journeys';
 
@@ -17,10 +17,7 @@ const ROOT = path.resolve(import.meta.dirname, '..');
 const journey = startJourney();
 
 async function shoot(page: Page, name: string) {
-  // An animation cut short (a toast replaced, say) rejects: that one is over too.
-  await page.evaluate(() =>
-    Promise.allSettled(document.getAnimations().map((animation) => animation.finished)),
-  );
+  await settled(page);
   await page.screenshot({ path: screenshotPath(name) });
   await expectAccessible(page, name);
 }
@@ -145,8 +142,6 @@ test('after the end day the player is paid the share once and lands on the profi
   expect(await notice.locator('.notice-text').textContent()).toBe(
     'Congratulations! You have won this round. You have won 500 reputation points from the 1000 point pot!',
   );
-  // The clock stands still: let the notice's entry play out in real time before the picture.
-  await page.waitForTimeout(800);
   await shoot(page, 'match-won');
   await notice.locator('.notice-confirm').click();
   await notice.waitFor({ state: 'detached' });
@@ -154,6 +149,5 @@ test('after the end day the player is paid the share once and lands on the profi
   const profile = page.locator('page-profile:visible');
   await expect.poll(() => profile.locator('.rep').textContent(), { timeout: 10_000 }).toBe('4000');
   expect(await profile.locator('.wins').textContent()).toBe('1');
-  await page.waitForTimeout(800);
   await shoot(page, 'match-won-profile');
 });

@@ -4,8 +4,8 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { evaluate } from '../core/game/problem';
 import { expectAccessible } from './axe';
-import { screenshotPath } from './browser';
-import { newAccount, openApp, settled, signUp, startJourney, toastShown } from './journeys';
+import { screenshotPath, settled } from './browser';
+import { newAccount, openApp, signUp, startJourney, toastShown } from './journeys';
 
 const journey = startJourney();
 

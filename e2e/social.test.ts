@@ -1,15 +1,10 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { screenshotPath } from './browser';
+import { screenshotPath, settled } from './browser';
 import { openApp, startJourney } from './journeys';
 
 // The development identity provider stands in for Google and Facebook, on any storage.
 const journey = startJourney({ NUMBOLT_DEV_IDENTITY: 'on' });
-
-/** Waits for the screen's transitions and entry animations to end, for a screenshot. */
-async function settled(page: Page) {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
-}
 
 interface Identity {
   preset?: string;

@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test } from 'vitest';
 import { createAuthClient, memoryStorage } from '../src/store/auth-client';
-import { screenshotPath } from './browser';
-import { expectOnProfileTab, newPhone, settled, signInOnLoginScreen, startJourney } from './journeys';
+import { screenshotPath, settled } from './browser';
+import { expectOnProfileTab, newPhone, signInOnLoginScreen, startJourney } from './journeys';
 
 const journey = startJourney();
 
