@@ -30,6 +30,8 @@ describe('answering at speed', () => {
     await slider.focus();
     for (let step = 1; step < 7; step++) await slider.press('ArrowRight');
     await problems.locator('.board').click();
+    // The board shows the prompt until the first problem is drawn.
+    await problems.locator('.problem:not(.prompt)').waitFor();
     await problems.getByPlaceholder('Text Input').focus();
 
     const answered: number[] = [];
@@ -67,11 +69,12 @@ describe('answering at speed', () => {
     const field = problems.getByPlaceholder('Text Input');
     await field.focus();
     await page.keyboard.type('42');
+    // The field shows the change once the screen has drawn it.
     await problems.getByRole('button', { name: 'Change sign' }).click();
-    expect(await field.inputValue()).toBe('-42');
+    await expect.poll(() => field.inputValue()).toBe('-42');
     expect(await focusIsInField(page)).toBe(true);
     await problems.getByRole('button', { name: 'Change sign' }).click();
-    expect(await field.inputValue()).toBe('42');
+    await expect.poll(() => field.inputValue()).toBe('42');
     await problems.getByRole('button', { name: 'Check Answer' }).click();
     expect(await focusIsInField(page)).toBe(true);
     await page.context().close();
