@@ -1,6 +1,6 @@
 // The soak's latency probe, in a process of its own so that the load on the soak's own process
-// does not count as delivery time: writes a counter through one node, watches it through
-// another, and reports how long each value took to arrive. Takes its task as its first message.
+// does not count as delivery time: writes a counter into a name through one node, watches it
+// through another, and reports how long each value took to arrive. Takes its task as its first message.
 import WebSocket from 'ws';
 import { createTokenSigner } from '../server/auth/tokens';
 import { createStoreClient, type StoreClientOptions } from '../src/store/store-client';
@@ -25,21 +25,21 @@ const client = (url: string, uid: string) =>
 
 const writer = client(task.writerUrl, 'probe');
 const watcher = client(task.watcherUrl, 'probe-watch');
-await writer.set('profile/probe', { userId: 'probe', userName: 'probe', rep: 0 });
 
 const sentAt = new Map<number, number>();
 const latencies: number[] = [];
-watcher.object<number>('profile/probe/rep').subscribe((value) => {
-  const sent = sentAt.get(value as number);
+watcher.object<string>('profile/probe/userName').subscribe((value) => {
+  const n = Number(value);
+  const sent = sentAt.get(n);
   if (sent === undefined) return;
   latencies.push(performance.now() - sent);
-  sentAt.delete(value as number);
+  sentAt.delete(n);
 });
 
 const start = performance.now();
 for (let n = 1; performance.now() - start < task.forMs; n++) {
   sentAt.set(n, performance.now());
-  writer.set('profile/probe/rep', n).catch(() => {});
+  writer.set('profile/probe/userName', String(n)).catch(() => {});
   await new Promise((resolve) => setTimeout(resolve, task.everyMs));
 }
 // The last values are still on their way.

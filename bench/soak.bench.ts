@@ -1,15 +1,21 @@
 // npm run soak (also run by npm run bench): the store under load and faults, on three server
-// nodes and a throwaway PostgreSQL server, all on loopback. Players join a match, earn rep and
-// mark finished days while others watch the leaderboard; one node is killed with SIGKILL and
-// started again, then PostgreSQL is. Afterwards every confirmed write must be there exactly once
-// and every client up to date. Prints `name: value unit` lines; exits with 1 on any fault.
+// nodes and a throwaway PostgreSQL server, all on loopback. Players join a match and answer its
+// day's problems (the twentieth marks the day) and practice ones, through moves the server checks,
+// while others watch the leaderboard; one node is killed with SIGKILL and started again, then
+// PostgreSQL is. A player whose connection dies sends its unanswered move again with the same id.
+// Afterwards every answered move must be there exactly once and every client up to date. Prints `name: value unit` lines; exits with 1 on any fault.
 import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { isDeepStrictEqual } from 'node:util';
-import { joinWrites, stakeOf } from '../core/game/joining';
-import { increment } from '../core/store/realtime-store';
+import WebSocket from 'ws';
+import { dayStamp } from '../core/game/day-stamp';
+import { stakeOf } from '../core/game/joining';
+import type { IssuedProblem } from '../core/game/moves';
 import { paths, TIERS, type MatchRecord } from '../core/store/records';
-import { childrenOrderedBy, pushKey, type Json } from '../core/store/tree';
+import { childrenOrderedBy, type Json } from '../core/store/tree';
+import { STORE_SOCKET_PATH } from '../server/store/socket';
+import { profileRecord } from '../server/testing/profiles';
+import { UNPACED } from './answering';
 import type { StoreClient } from '../src/store/store-client';
 import { startStore, type StoreKit } from '../server/testing/store-kit';
 import { createTestDatabase, findPgBin, startPgCluster, type PgCluster } from '../server/testing/pg-cluster';
@@ -52,7 +58,7 @@ interface Cluster {
 async function startNodes(pg: PgCluster, count: number): Promise<Cluster> {
   const database = await createTestDatabase(pg.url);
   const key = randomBytes(32).toString('base64url');
-  const env = { NUMBOLT_DATABASE_URL: database.url, NUMBOLT_TOKEN_KEY: key };
+  const env = { ...UNPACED, NUMBOLT_DATABASE_URL: database.url, NUMBOLT_TOKEN_KEY: key };
   const nodes = await Promise.all(Array.from({ length: count }, () => startStore(env)));
   return {
     nodes,
@@ -79,42 +85,100 @@ async function within(ms: number, check: () => boolean): Promise<boolean> {
   return true;
 }
 
-const newProfile = (uid: string) => ({
-  userId: uid,
-  userName: uid,
-  email: `${uid}@example.com`,
-  rep: 0,
-  matchesPlayed: 0,
-  problemsSolved: 0,
-});
-
-async function createProfiles(players: { uid: string; client: StoreClient }[]) {
-  await Promise.all(
-    players.map(({ uid, client }) =>
-      client.multiUpdate({ [paths.profile(uid)]: newProfile(uid) }, { onlyIfMissing: paths.profile(uid) }),
-    ),
+async function createProfiles(operator: Awaited<ReturnType<StoreKit['operator']>>, uids: string[]) {
+  await operator.multiUpdate(
+    Object.fromEntries(uids.map((uid) => [paths.profile(uid), profileRecord(uid, `${uid}@example.com`)])),
   );
 }
 
-/** Confirmed writes per second of clients that each write again as soon as the last is confirmed. */
+type MoveFrame = { t: string; code?: string; result?: Record<string, unknown> };
+
+/**
+ * A player's moves over a socket of its own to one node. When the socket dies (its node killed),
+ * it connects again, as soon as the node is back, and sends its unanswered moves again with the
+ * same ids: answered again, carried out once.
+ */
+function mover(node: StoreKit, uid: string) {
+  const pending = new Map<string, { frame: string; resolve: (frame: MoveFrame) => void }>();
+  let socket: WebSocket | undefined;
+  let open = false;
+  let ids = 0;
+  let closed = false;
+  const connect = async (): Promise<void> => {
+    while (!closed) {
+      try {
+        const token = await node.token(uid);
+        await new Promise<void>((resolve, reject) => {
+          const ws = new WebSocket(`${node.server.url.replace(/^http/, 'ws')}${STORE_SOCKET_PATH}`);
+          ws.once('error', reject);
+          ws.on('open', () => ws.send(JSON.stringify({ t: 'auth', token })));
+          ws.on('message', (data: Buffer) => {
+            const text = data.toString();
+            if (text.startsWith('{"t":"ready"')) {
+              socket = ws;
+              open = true;
+              for (const { frame } of pending.values()) ws.send(frame);
+              return resolve();
+            }
+            if (!text.startsWith('{"t":"moved"') && !text.startsWith('{"t":"refused"')) return;
+            const frame = JSON.parse(text) as MoveFrame & { id: string };
+            pending.get(frame.id)?.resolve(frame);
+            pending.delete(frame.id);
+          });
+          ws.on('close', () => {
+            if (socket !== ws) return reject(new Error('closed before sign-in'));
+            open = false;
+            if (!closed) void connect();
+          });
+        });
+        return;
+      } catch {
+        await sleep(100);
+      }
+    }
+  };
+  return {
+    connect,
+    move(name: string, args: object): Promise<MoveFrame> {
+      const id = `${uid}-${++ids}`;
+      const frame = JSON.stringify({ t: 'move', id, move: name, args });
+      return new Promise((resolve) => {
+        pending.set(id, { frame, resolve });
+        if (open) socket!.send(frame);
+      });
+    },
+    close() {
+      closed = true;
+      socket?.terminate();
+    },
+  };
+}
+
+/** Confirmed answers per second of players that each answer again as soon as the last is confirmed. */
 async function throughput(pg: PgCluster, nodeCount: number): Promise<number> {
   const { nodes, stop } = await startNodes(pg, nodeCount);
   try {
-    const players = Array.from({ length: THROUGHPUT_CLIENTS }, (_, i) => ({
-      uid: `t${i}`,
-      client: nodes[i % nodeCount].client(`t${i}`),
-    }));
-    await createProfiles(players);
+    const uids = Array.from({ length: THROUGHPUT_CLIENTS }, (_, i) => `t${i}`);
+    const operator = await nodes[0].operator();
+    await createProfiles(operator, uids);
+    const players = uids.map((uid, i) => mover(nodes[i % nodeCount], uid));
+    await Promise.all(players.map((player) => player.connect()));
     let confirmed = 0;
     const start = Date.now();
     await Promise.all(
-      players.map(async ({ uid, client }) => {
+      players.map(async (player) => {
+        let problem = (await player.move('drawProblem', { difficulty: 2 })).result!.problem as IssuedProblem;
         while (Date.now() - start < THROUGHPUT_MS) {
-          await client.update(paths.profile(uid), { rep: increment(2), problemsSolved: increment(1) });
+          const answer = await player.move('answer', {
+            problem: problem.id,
+            answer: String(problem.solution),
+          });
+          problem = answer.result!.next as IssuedProblem;
           confirmed++;
         }
       }),
     );
+    for (const player of players) player.close();
     return confirmed / ((Date.now() - start) / 1000);
   } finally {
     await stop();
@@ -125,6 +189,7 @@ async function throughput(pg: PgCluster, nodeCount: number): Promise<number> {
 interface Player {
   uid: string;
   client: StoreClient;
+  moves: ReturnType<typeof mover>;
   credits: number;
   rep: number;
   joined: boolean;
@@ -137,15 +202,17 @@ async function faultRun(pg: PgCluster) {
   try {
     const operator = await nodes[0].operator();
     const dayKey = 'day1';
+    // A match of one day, today: joined on its start day, its twenty problems mark the day.
+    const today = dayStamp(new Date());
     const match: MatchRecord = {
       name: 'soakm5',
       key: TIERS[0].id,
       title: 'Soak',
-      startDate: '1/1/2030',
-      endDate: '1/1/2030',
+      startDate: today,
+      endDate: today,
       playersLeft: 0,
       pot: 0,
-      days: { [dayKey]: { date: '1/1/2030', week: 1 } },
+      days: { [dayKey]: { date: today, week: 1 } },
     };
     await operator.set(paths.match(match.name), match);
     const stake = stakeOf(match)!;
@@ -155,6 +222,7 @@ async function faultRun(pg: PgCluster) {
       return {
         uid,
         client: nodes[i % NODES].client(uid),
+        moves: mover(nodes[i % NODES], uid),
         credits: 0,
         rep: 0,
         joined: false,
@@ -162,7 +230,9 @@ async function faultRun(pg: PgCluster) {
         own: null,
       };
     });
-    await createProfiles(players);
+    // The latency probe's player too: it writes its name.
+    await createProfiles(operator, [...players.map((p) => p.uid), 'probe']);
+    await Promise.all(players.map((p) => p.moves.connect()));
     for (const player of players) {
       player.client.object(paths.profile(player.uid)).subscribe((value) => (player.own = value as Json));
     }
@@ -180,18 +250,17 @@ async function faultRun(pg: PgCluster) {
 
     const outcomes = { confirmed: 0, refused: 0, longestWaitMs: 0 };
     const pending = new Set<Promise<void>>();
-    const track = (write: Promise<unknown>, onConfirmed: () => void) => {
+    const track = async (move: Promise<MoveFrame>, onConfirmed: (frame: MoveFrame) => void) => {
       const issued = Date.now();
-      const settled = write.then(
-        () => {
-          outcomes.confirmed++;
-          outcomes.longestWaitMs = Math.max(outcomes.longestWaitMs, Date.now() - issued);
-          onConfirmed();
-        },
-        () => void outcomes.refused++,
-      );
-      const done = settled.finally(() => pending.delete(done));
-      pending.add(done);
+      const done = move.then((frame) => {
+        if (frame.t !== 'moved') return void outcomes.refused++;
+        outcomes.confirmed++;
+        outcomes.longestWaitMs = Math.max(outcomes.longestWaitMs, Date.now() - issued);
+        onConfirmed(frame);
+      });
+      const settled = done.finally(() => pending.delete(settled));
+      pending.add(settled);
+      await settled;
     };
 
     const start = Date.now();
@@ -211,24 +280,26 @@ async function faultRun(pg: PgCluster) {
       probe.once('exit', (code) => reject(new Error(`the latency probe ended with ${code}`)));
     });
 
+    // Each player moves one at a time, at about a human pace: join, the day's problems, practice.
     const play = async (player: Player) => {
       await sleep(Math.random() * PLAYER_PAUSE_MS);
-      for (let turn = 0; elapsed() < SCHEDULE.endAt; turn++) {
-        const { uid, client } = player;
-        if (turn === 0) {
-          const { writes, options } = joinWrites(uid, match, stake, pushKey());
-          track(client.multiUpdate(writes, options), () => (player.joined = true));
-        } else if (turn === 10) {
-          track(client.set(paths.completionMark(match.name, dayKey, uid), uid), () => (player.marked = true));
+      const { moves } = player;
+      let problem: IssuedProblem | undefined;
+      while (elapsed() < SCHEDULE.endAt) {
+        if (!player.joined) {
+          await track(moves.move('joinMatch', { match: match.name }), () => (player.joined = true));
+        } else if (!problem) {
+          const args = player.marked ? { difficulty: 3 } : { match: match.name };
+          await track(moves.move('drawProblem', args), (f) => (problem = f.result!.problem as IssuedProblem));
         } else {
-          const award = 2 * (1 + (turn % 14));
-          track(
-            client.update(paths.profile(uid), { rep: increment(award), problemsSolved: increment(1) }),
-            () => {
-              player.credits++;
-              player.rep += award;
-            },
-          );
+          const { id, solution, award } = problem;
+          problem = undefined;
+          await track(moves.move('answer', { problem: id, answer: String(solution) }), (f) => {
+            player.credits++;
+            player.rep += award;
+            if (f.result!.dayComplete) player.marked = true;
+            else problem = f.result!.next as IssuedProblem | undefined;
+          });
         }
         await sleep(PLAYER_PAUSE_MS * (0.5 + Math.random()));
       }
@@ -244,6 +315,7 @@ async function faultRun(pg: PgCluster) {
       pg.start();
     })();
     await Promise.all([...players.map(play), faults]);
+    for (const player of players) player.moves.close();
     const delivery = (await latencies).sort((a, b) => a - b);
     const allSettled = await within(SETTLE_MS, () => pending.size === 0);
 
@@ -291,8 +363,8 @@ async function faultRun(pg: PgCluster) {
     figure('cross-node delivery latency median', round(quantile(delivery, 0.5)), 'ms');
     figure('cross-node delivery latency p99', round(quantile(delivery, 0.99)), 'ms');
     figure('clients per node', round((PLAYERS + WATCHERS) / NODES), 'clients');
-    figure('confirmed writes in the fault run', outcomes.confirmed, 'writes');
-    figure('refused writes in the fault run', outcomes.refused, 'writes');
+    figure('answered moves in the fault run', outcomes.confirmed, 'moves');
+    figure('refused moves in the fault run', outcomes.refused, 'moves');
     figure('longest wait for a confirmation', outcomes.longestWaitMs, 'ms');
     figure(
       'leaderboard deliveries per watcher',
@@ -300,8 +372,8 @@ async function faultRun(pg: PgCluster) {
       'deliveries',
     );
     figure('clients caught up', upToDate, `of ${PLAYERS + WATCHERS} clients`);
-    figure('lost writes', lost, 'writes');
-    figure('duplicated writes', doubled, 'writes');
+    figure('lost moves', lost, 'moves');
+    figure('duplicated moves', doubled, 'moves');
     const faultsSeen = [
       !allSettled && `${pending.size} writes were still unconfirmed after ${SETTLE_MS} ms`,
       repWrong && `${repWrong} players' rep differs from their confirmed credits`,
@@ -327,8 +399,8 @@ async function main() {
   }
   const pg = await startPgCluster();
   try {
-    figure('confirmed writes per second, 1 node', round(await throughput(pg, 1)), 'writes/s');
-    figure('confirmed writes per second, 3 nodes', round(await throughput(pg, 3)), 'writes/s');
+    figure('confirmed answers per second, 1 node', round(await throughput(pg, 1)), 'answers/s');
+    figure('confirmed answers per second, 3 nodes', round(await throughput(pg, 3)), 'answers/s');
     if (!(await faultRun(pg))) process.exitCode = 1;
   } finally {
     pg.destroy();
