@@ -2,10 +2,13 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { joinWrites } from '../../core/game/joining';
+import { dayStamp } from '../../core/game/day-stamp';
+import type { PathWrites } from '../../core/store/realtime-store';
 import { pushKey } from '../../core/store/tree';
-import type { MatchRecord } from '../../core/store/records';
+import type { MatchDayRecord, MatchRecord } from '../../core/store/records';
 import { createTestDatabase, testPgUrl, type TestDatabase } from '../testing/pg-cluster';
 import type { OperatorStore } from './operator-client';
+import { profileRecord } from '../testing/profiles';
 import { recorder, startStore, type StoreKit } from '../testing/store-kit';
 
 const pgUrl = testPgUrl();
@@ -114,6 +117,42 @@ describe.skipIf(!pgUrl)('three server nodes on one PostgreSQL database', () => {
       return last;
     });
     await eventually(() => seen.forEach((s) => expect(s.last()).toEqual(stored)));
+  }, 60_000);
+
+  it("applies a day's eliminations once when every node starts at the same time", async () => {
+    // A match begun three days ago, with two players in: one played every day, one never.
+    const started = new Date();
+    started.setDate(started.getDate() - 3);
+    const days = Object.fromEntries(
+      Array.from({ length: 14 }, (_, i) => {
+        const day = new Date(started.getFullYear(), started.getMonth(), started.getDate() + i);
+        return [`day${i + 1}`, { date: dayStamp(day), week: i < 7 ? 1 : 2 } as MatchDayRecord];
+      }),
+    );
+    const name = 'sweep00005';
+    const tier = '342lk543j5jk4j354443';
+    for (const day of ['day1', 'day2', 'day3']) days[day] = { ...days[day], players: { keen: 'keen' } };
+    const players = { [pushKey()]: 'keen', [pushKey()]: 'idle' };
+    const record = { ...match(name), startDate: days.day1.date, endDate: days.day14.date, days, players };
+    const writes: Record<string, unknown> = {
+      [`matches/${name}`]: { ...record, pot: 1000, playersLeft: 2 },
+      'game/sweptDay': '1/1/2000',
+    };
+    for (const uid of ['keen', 'idle']) {
+      writes[`profile/${uid}`] = {
+        ...profileRecord(uid, `${uid}@example.com`),
+        ongoingMatches: { [tier]: { id: tier, problemsLeft: 20 } },
+      };
+    }
+    await operator.multiUpdate(writes as PathWrites);
+
+    await Promise.all(nodes.map((node) => node.server.kill9()));
+    await Promise.all(nodes.map((node) => node.server.restart()));
+    const after = await nodes[2].operator();
+    await expect.poll(() => after.get('profile/idle/ongoingMatches'), { timeout: 10_000 }).toBeNull();
+    expect(await after.get(`matches/${name}`)).toMatchObject({ playersLeft: 1, pot: 1000 });
+    expect(await after.get(`profile/keen/ongoingMatches/${tier}`)).not.toBeNull();
+    operator = await nodes[0].operator();
   }, 60_000);
 
   it('carries writes too large for a notification through the change log', async () => {
