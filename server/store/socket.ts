@@ -206,7 +206,16 @@ class Connection implements SessionHolder {
         Math.min(Math.max(expiresAt - Date.now(), 0), 2 ** 31 - 1),
       );
     }
-    this.send({ t: 'ready', uid: identity.uid, expiresAt: expiresAt ?? null, time: this.game.clock.now() });
+    // Both by the game's clock, which a tester may have moved by days: the app renews its token
+    // when `expiresAt` comes near `time`.
+    const time = this.game.clock.now();
+    const shift = time - Date.now();
+    this.send({
+      t: 'ready',
+      uid: identity.uid,
+      expiresAt: expiresAt === undefined ? null : expiresAt + shift,
+      time,
+    });
   }
 
   private signOut() {
