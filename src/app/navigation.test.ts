@@ -110,28 +110,21 @@ describe('moves inside a tab', () => {
     expect(standIns(Tutorial)[0].param === 0).toBe(param === 0);
   });
 
-  it('a tab bar set as root inside a tab shows its own Profile tab in place of the outer bar', async () => {
+  it('a tab bar set as root inside a tab replaces the whole app: one bar, its screens new, the old ones gone', async () => {
     const profile = await signIn();
-    const outerBar = app.querySelector('ion-tab-bar')!;
+    await profile.nav.push('SettingsPage');
+    const settings = standIns(Settings)[0];
     await profile.nav.setRoot('TabsPage');
     await vi.waitFor(() => expect(standIns(Profile)).toHaveLength(2));
-    const inner = tabNav('profile')!.querySelector('page-tabs')!;
-    await vi.waitFor(() =>
-      expect(inner.querySelector('ion-tab-button.tab-selected')?.textContent!.trim()).toBe('Profile'),
-    );
+    expect(stackOf(rootNav())).toEqual(['page-tabs']);
+    expect(app.querySelectorAll('page-tabs')).toHaveLength(1);
+    expect(stackOf(tabNav('profile'))).toEqual(['stand-in-profile']);
     expect(standIns(Profile)[1].param).toBe(NO_PARAM);
-    expect(outerBar.classList).toContain('covered');
-
-    // The inner bar switches the inner tabs only.
-    (inner.querySelector('ion-tab-button[tab=ongoing]') as HTMLElement).click();
+    expect(profile.moments.at(-1)).toBe('destroyed');
+    expect(settings.moments.at(-1)).toBe('destroyed');
     await vi.waitFor(() =>
-      expect(inner.querySelector('ion-tab[tab=ongoing]')!.classList).not.toContain('tab-hidden'),
+      expect(app.querySelector('ion-tab-button.tab-selected')?.textContent!.trim()).toBe('Profile'),
     );
-    expect(app.querySelector('ion-tab[tab=profile]')!.classList).not.toContain('tab-hidden');
-    expect(outerBar.querySelector('ion-tab-button.tab-selected')!.getAttribute('tab')).toBe('profile');
-
-    await standIns(Profile)[1].nav.setRootOfRoot('LoginPage');
-    expect(stackOf(rootNav())).toEqual(['stand-in-login']);
   });
 });
 
@@ -158,15 +151,16 @@ describe('modals', () => {
     await expect(login().nav.closeModal()).rejects.toThrow(/not in a modal/);
   });
 
-  it('logout from a tab bar inside a modal also closes the modal', async () => {
-    await login().nav.openModal('TutorialPage');
+  it('a tab bar set as root inside a modal closes the modal and replaces the whole app', async () => {
+    const profile = await signIn();
+    await profile.nav.openModal('TutorialPage');
     await vi.waitFor(() => expect(standIns(Tutorial)).toHaveLength(1));
     await standIns(Tutorial)[0].nav.setRoot('TabsPage');
-    await vi.waitFor(() => expect(standIns(Profile)).toHaveLength(1));
-    expect(document.querySelector('ion-modal page-tabs')).not.toBeNull();
-
-    await standIns(Profile)[0].nav.setRootOfRoot('LoginPage');
+    await vi.waitFor(() => expect(standIns(Profile)).toHaveLength(2));
     await vi.waitFor(() => expect(document.querySelector('ion-modal')).toBeNull());
-    expect(stackOf(rootNav())).toEqual(['stand-in-login']);
+    expect(stackOf(rootNav())).toEqual(['page-tabs']);
+    expect(app.querySelectorAll('page-tabs')).toHaveLength(1);
+    expect(profile.moments.at(-1)).toBe('destroyed');
+    expect(standIns(Tutorial)[0].moments.at(-1)).toBe('destroyed');
   });
 });

@@ -20,7 +20,8 @@ const DIALOG_NAMES: Partial<Record<ScreenName, string>> = {
  * `private nav = inject(Navigation)`. Every move names the target by its registered name and
  * acts on the stack that holds the calling screen: the root stack (LoginPage, TabsPage), the
  * stack of the tab the screen stands in, or the stack of the modal it stands in. Only
- * `setRootOfRoot` (logout) reaches past that, to the app's own stack.
+ * `setRootOfRoot` (logout) reaches past that, to the app's own stack, and so does a root set to
+ * TabsPage from anywhere: the app has one tab bar at a time.
  *
  * The target receives the parameter on its `param` field (declare `@Input() param`). A screen
  * opened without one gets NO_PARAM, so `param[0]`, `param[4]` or `param.name` read as absent
@@ -68,6 +69,9 @@ export class Navigation {
   }
 
   async setRoot(name: ScreenName, param?: unknown): Promise<void> {
+    // There is one tab bar: set as root from a tab or a modal (after the tutorial, after a join),
+    // it replaces the whole app, so nothing of the old bar and its screens keeps running.
+    if (name === 'TabsPage') return this.setRootOfRoot(name, param);
     await this.stack.setRoot(await this.load(name), screenProps(param));
   }
 
@@ -89,10 +93,10 @@ export class Navigation {
     await this.ownModal.dismiss(result);
   }
 
-  /** Logout: replaces the whole app, whatever stack holds the caller. */
+  /** Logout, or a new tab bar: replaces the whole app, whatever stack holds the caller. */
   async setRootOfRoot(name: ScreenName, param?: unknown): Promise<void> {
     if (!this.root.nav) throw new Error('The root stack is not ready yet');
-    // A modal (the tutorial's tab bar, say) would otherwise stay over the new root.
+    // A modal (the tutorial opened from the settings, say) would otherwise stay over the new root.
     const open = [...this.document.querySelectorAll<HTMLIonModalElement>('ion-modal')].reverse();
     for (const modal of open) await modal.dismiss();
     await this.root.nav.setRoot(await this.load(name), screenProps(param));

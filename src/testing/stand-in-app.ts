@@ -1,4 +1,4 @@
-import type { Type } from '@angular/core';
+import type { Provider, Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { expect, vi } from 'vitest';
 import { MyApp } from '../app/app';
@@ -9,17 +9,20 @@ import { StandInScreen, standIns } from './screen-fakes';
 /**
  * The real MyApp and its stacks, with stand-in screens by registered name (`fallback` for every
  * other name); resolves with the app's element once its first screen, `first`, is shown.
+ * `providers` add services real screens among them need (the backend clients).
  */
 export async function startAppWithStandIns(
   screens: Partial<Record<ScreenName, Type<unknown>>>,
   fallback: Type<unknown>,
   first: abstract new () => StandInScreen,
+  providers: Provider[] = [],
 ): Promise<HTMLElement> {
   StandInScreen.made = [];
   TestBed.configureTestingModule({
     providers: [
       provideScreenFramework({ animated: false }),
       { provide: SCREEN_LOADER, useValue: async (name: ScreenName) => screens[name] ?? fallback },
+      ...providers,
     ],
   });
   const fixture = TestBed.createComponent(MyApp);

@@ -5,7 +5,6 @@ import {
   Input,
   ViewChild,
   inject,
-  type OnDestroy,
   type OnInit,
   type Type,
 } from '@angular/core';
@@ -35,11 +34,10 @@ const ENTER = ['ionViewWillEnter', 'ionViewDidEnter'];
   template: `
     <!--
       The tabs element opens on the first ion-tab in the page, so Profile comes first; the bar
-      keeps the order the player sees. The bar comes before the tabs so that a tab bar nested in
-      one of them is never taken for ours; and a nested bar's clicks and changes stay its own.
+      keeps the order the player sees.
     -->
-    <ion-tabs (ionTabsDidChange)="tabsChanged($event)" (ionTabButtonClick)="$event.stopPropagation()">
-      <ion-tab-bar slot="bottom" [class.covered]="coveredBy > 0">
+    <ion-tabs (ionTabsDidChange)="tabsChanged($event)">
+      <ion-tab-bar slot="bottom">
         <ion-tab-button tab="leaderboard">
           <ion-icon name="trophy" aria-hidden="true"></ion-icon>
           <ion-label>Leaderboard</ion-label>
@@ -65,15 +63,12 @@ const ENTER = ['ionViewWillEnter', 'ionViewDidEnter'];
     </ion-tabs>
   `,
   styles: `
-    ion-tab-bar.covered {
-      display: none;
-    }
     ion-tab-button {
       --color-selected: var(--numbolt-ink);
     }
   `,
 })
-export class TabsPage implements OnInit, OnDestroy {
+export class TabsPage implements OnInit {
   tab1Root: ScreenName = 'LeaderboardPage';
   tab2Root: ScreenName = 'ProfilePage';
   tab3Root: ScreenName = 'HomePage';
@@ -86,22 +81,17 @@ export class TabsPage implements OnInit, OnDestroy {
 
   roots: Partial<Record<Tab, Type<unknown>>> = {};
   rootParams = screenProps(undefined);
-  /** How many tab bars stand inside one of our tabs: while one does, it is the bar shown. */
-  coveredBy = 0;
   selected?: Tab;
 
   @ViewChild('leaderboard', { static: true, read: ElementRef }) private leaderboardNav!: ElementRef;
   @ViewChild('profile', { static: true, read: ElementRef }) private profileNav!: ElementRef;
   @ViewChild('ongoing', { static: true, read: ElementRef }) private ongoingNav!: ElementRef;
 
-  /** The tab bar whose tab holds this one, when a screen in a tab set its root to a tab bar. */
-  private outer = inject(TabsPage, { optional: true, skipSelf: true });
   private load = inject(SCREEN_LOADER);
 
   constructor() {
     for (const define of [defineTabs, defineTab, defineTabBar, defineTabButton]) define();
     addIcons({ trophy, person, fileTray });
-    if (this.outer) this.outer.coveredBy++;
   }
 
   ngOnInit() {
@@ -116,12 +106,7 @@ export class TabsPage implements OnInit, OnDestroy {
     this.roots = { leaderboard, profile, ongoing };
   }
 
-  ngOnDestroy() {
-    if (this.outer) this.outer.coveredBy--;
-  }
-
   async tabsChanged(event: Event) {
-    if (event.target !== event.currentTarget) return;
     const tab = (event as CustomEvent<{ tab: Tab }>).detail.tab;
     const left = this.selected;
     this.selected = tab;
