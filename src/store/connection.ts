@@ -60,6 +60,8 @@ export class StoreConnection {
   private nobodySignedIn = false;
   /** Closed for not signing in: no new socket until somebody signs in. */
   private waitingForSignIn = false;
+  /** Asked for the token again after a change of user, and not yet told who is signed in. */
+  private handingOver = false;
   private ended = false;
   private attempts = 0;
   private authFailures = 0;
@@ -88,6 +90,11 @@ export class StoreConnection {
     return this.nobodySignedIn;
   }
 
+  /** Between a change of user and the server's word on who is signed in now. */
+  get changingUser(): boolean {
+    return this.handingOver;
+  }
+
   get closed(): boolean {
     return this.ended;
   }
@@ -113,6 +120,10 @@ export class StoreConnection {
 
   /** Asks for the token again: the signed-in user changed (or signed out). */
   async refreshAuth(): Promise<void> {
+    if (this.ended) return;
+    // Until the server answers, whoever is signed in may be someone else: a new socket signs in
+    // with the new token too.
+    this.handingOver = true;
     if (this.waitingForSignIn) {
       this.waitingForSignIn = false;
       return this.connect();
@@ -169,6 +180,7 @@ export class StoreConnection {
     if (this.signedInAs !== undefined) this.send({ t: 'signout' });
     this.endSignIn();
     this.nobodySignedIn = true;
+    this.handingOver = false;
     this.events.signedOut();
   }
 
@@ -189,6 +201,7 @@ export class StoreConnection {
     this.attempts = 0;
     this.authFailures = 0;
     this.nobodySignedIn = false;
+    this.handingOver = false;
     const newSignIn = this.signedInAs !== uid;
     if (newSignIn) {
       this.endSignIn();

@@ -233,4 +233,20 @@ describe('the connection', () => {
     expect(await outcomeOf(record)).toBe('accepted');
     expect(await (await kit.operator()).get('profile/c7/userId')).toBe('c7');
   });
+
+  it('lands a write made while one user hands over to another, and reports it as the server did', async () => {
+    let uid = 'c8';
+    const client = kit.client(null, { getToken: async () => kit.token(uid) });
+    await client.set('profile/c8', { userId: 'c8', rep: 1 });
+
+    // A new account signs in over the old one and writes its record at once.
+    uid = 'c9';
+    const switching = client.refreshAuth();
+    const record = client.set('profile/c9', { userId: 'c9', rep: 0 });
+    await switching;
+    expect(await outcomeOf(record)).toBe('accepted');
+    expect(await (await kit.operator()).get('profile/c9/userId')).toBe('c9');
+    // The old user's own path is now out of reach, and said so.
+    expect(await outcomeOf(client.set('profile/c8/rep', 2))).toBe('permission-denied');
+  });
 });

@@ -176,8 +176,9 @@ class Client implements StoreClient {
       return quiet(Promise.reject(new StoreError('unavailable', 'The store client is closed')));
     const signedOut = this.connection.signedOut;
     const [pending, done] = this.writes.add(write, {
-      // Made while signed out, it belongs to whoever signs in next, not to the last user.
-      uid: signedOut ? undefined : this.cacheUid,
+      // Made while signed out, or once the auth service has changed user, it belongs to whoever
+      // signs in next, not to the last user: it waits for the server's word.
+      uid: signedOut || this.connection.changingUser ? undefined : this.cacheUid,
       shown: !signedOut && !this.visiblyRefused(write),
     });
     if (pending.shown) this.cache.changed(placesOf(write));

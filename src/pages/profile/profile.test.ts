@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { firstValueFrom, of } from 'rxjs';
+import { BehaviorSubject, firstValueFrom, of } from 'rxjs';
 import { afterEach, describe, expect, inject, it, onTestFinished, vi } from 'vitest';
 import { NO_PARAM } from '../../app/navigation';
 import type { AuthService, AuthUser } from '../../../core/store/auth-service';
@@ -185,5 +185,39 @@ describe('ProfilePage without a usable sign-in', () => {
     expect(record.moves()).toEqual([
       { kind: 'nav', move: 'push', name: 'SettingsPage', param: [undefined, 'account'] },
     ]);
+  });
+});
+
+describe('ProfilePage when the signed-in user goes', () => {
+  it('says so on each report without a user, hides the cards and hands settings no e-mail', async () => {
+    const player = await playerWith({ rep: 4000 });
+    const user = player.auth.currentUser;
+    const reports = new BehaviorSubject<AuthUser | null>(user);
+    const auth = { authState: () => reports.asObservable(), currentUser: user } as unknown as AuthService;
+    const { screen, element, record, fixture } = await openProfile({ ...player, auth }, ['account', false]);
+    expect(element.querySelector('.card')).not.toBeNull();
+    expect(record.toasts()).toHaveLength(0);
+
+    reports.next(null);
+    reports.next({ uid: player.uid, email: null, displayName: null, photoURL: null } as AuthUser);
+    await vi.waitFor(() => expect(record.toasts()).toHaveLength(2));
+    expect(record.toasts().map((toast) => toast.message)).toEqual([
+      'Could not find authentication details.',
+      'Could not find authentication details.',
+    ]);
+    fixture.detectChanges();
+    expect(element.querySelector('.card')).toBeNull();
+    await screen.toSettings();
+    expect(record.moves().at(-1)).toEqual({
+      kind: 'nav',
+      move: 'push',
+      name: 'SettingsPage',
+      param: [undefined, 'account'],
+    });
+
+    // The same user back: the cards again, and no further toast.
+    reports.next(user);
+    await vi.waitFor(() => expect(screen.profile).toBeDefined());
+    expect(record.toasts()).toHaveLength(2);
   });
 });

@@ -155,9 +155,13 @@ export class ProfilePage implements OnInit {
         .subscribe((record) => this.onProfile(uid, record));
       return;
     }
-    // Signing out (logout) takes this screen away; only a screen that never had a user says so.
-    if (this.email === undefined)
-      void this.toasts.show('Could not find authentication details.', { duration: 3000 });
+    // Each report without a user says so, and the cards go with the user; settings then get no
+    // e-mail. (Logout takes this screen away before it signs out.)
+    this.email = undefined;
+    this.profileData?.unsubscribe();
+    this.profileData = undefined;
+    this.profile = undefined;
+    void this.toasts.show('Could not find authentication details.', { duration: 3000 });
   }
 
   private onProfile(uid: string, record: Partial<ProfileRecord>) {

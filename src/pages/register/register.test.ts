@@ -173,6 +173,39 @@ describe('RegisterPage', () => {
       expect(page.passConfirm).toBe(passConfirm);
     });
 
+    it.each([
+      ['a blank name', { fullName: '   ' }, 'Please type a name.'],
+      ['a blank user name', { userName: ' \t ' }, 'Please type a name.'],
+      [
+        'a user name of 41 characters',
+        { userName: 'u'.repeat(41) },
+        'A name can have at most 40 characters.',
+      ],
+      [
+        'a name of 69 characters',
+        { fullName: 'Ada '.repeat(17) + 'L' },
+        'A name can have at most 40 characters.',
+      ],
+    ])('%s: refused before any account is made', async (_case, names, message) => {
+      const { page, screen, auth } = open();
+      const create = vi.spyOn(auth, 'createUserWithEmailAndPassword');
+      page.user = { ...filled(freshEmail()), ...names };
+      page.passConfirm = 'secret-1';
+      await page.register();
+      expect(screen.shown).toEqual([topToast(message, 'toast-bad')]);
+      expect(create).not.toHaveBeenCalled();
+      expect(page.user).toMatchObject(names);
+    });
+
+    it('names of exactly 40 characters are taken', async () => {
+      const { page, auth } = open();
+      const create = vi.spyOn(auth, 'createUserWithEmailAndPassword');
+      page.user = { ...filled(freshEmail()), fullName: 'F'.repeat(40), userName: 'u'.repeat(40) };
+      page.passConfirm = 'secret-1';
+      await page.register();
+      expect(create).toHaveBeenCalledOnce();
+    });
+
     it('an e-mail lookup that fails: its error, and nothing lost', async () => {
       const { page, screen } = open(authClient('http://127.0.0.1:9'));
       page.user = filled(freshEmail());

@@ -5,6 +5,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { AUTH_SERVICE, REALTIME_STORE } from '../../app/backend';
+import { nameProblem } from '../../../core/game/profile-fields';
 import { errorText } from '../../../core/text';
 import { Navigation, provideNavigation } from '../../app/navigation';
 import { DEFAULT_PROFILE_PIC } from '../../app/pictures';
@@ -78,6 +79,10 @@ export class RegisterPage {
     }
     if (!fullName || !userName || !email || !password || !this.passConfirm)
       return this.toasts.show('Missing field', AT_TOP);
+    // Checked before the account exists: the store refuses such a record, which would leave an
+    // account without a profile.
+    const badName = nameProblem(fullName) ?? nameProblem(userName);
+    if (badName) return this.toasts.show(badName, { ...AT_TOP, cssClass: 'toast-bad' });
 
     let created: AuthUser;
     try {

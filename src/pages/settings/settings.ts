@@ -24,17 +24,8 @@ import { Toasts } from '../../app/toasts';
 import { Global, type GlobalOwner } from '../../global/global';
 import type { AuthUser } from '../../../core/store/auth-service';
 import { paths, type ProfileRecord } from '../../../core/store/records';
+import { nameProblem } from '../../../core/game/profile-fields';
 import { escapeHtml } from '../../../core/text';
-
-/** The longest full name or user name a player may choose. */
-const NAME_MAX_LENGTH = 40;
-
-/** Why a typed name can't be saved, or nothing when it can. */
-function nameProblem(name: string): string | undefined {
-  if (name === '') return 'Please type a name.';
-  if (name.length > NAME_MAX_LENGTH) return `A name can have at most ${NAME_MAX_LENGTH} characters.`;
-  return undefined;
-}
 
 @Component({
   selector: 'page-settings',
@@ -163,8 +154,10 @@ export class SettingsPage implements OnInit, OnDestroy {
     }[this.account as 'account' | 'google' | 'facebook'];
     if (!signOut) return;
     this.endSubscriptions();
-    signOut().catch((err: unknown) => console.error(err));
+    // The tab bar goes first: its profile screen would take the sign-out's report for a missing
+    // user and say so over the login screen.
     await this.nav.setRootOfRoot('LoginPage');
+    signOut().catch((err: unknown) => console.error(err));
   }
 
   // Each also ends the session with the auth service: a logout must leave no one signed in on
