@@ -1,5 +1,7 @@
 import type { Type } from '@angular/core';
+import { from, switchMap } from 'rxjs';
 import { describe, expect, inject, it, vi } from 'vitest';
+import type { RealtimeStore } from '../../../core/store/realtime-store';
 import type { OperatorStore } from '../../../server/store/operator-client';
 import { TIERS, type MatchRecord, type ProfileRecord } from '../../../core/store/records';
 import { holdMatchesPerTest, recordMatchDialogs, roundFrom } from '../../testing/match-fixtures';
@@ -68,6 +70,30 @@ describe('HomePage: the cards', () => {
     const dates = (text: string | null) =>
       text?.replace(round[1].startDate, 'START').replace(round[1].endDate, 'END');
     await vi.waitFor(() => expect(cards(opened).map((lines) => lines.map(dates))).toEqual(shown));
+  });
+});
+
+describe('HomePage before its first deliveries', () => {
+  it("shows a spinner, not the empty list's text, until the player's entries have arrived", async () => {
+    const player = await prepare(roundFrom(2), [1]);
+    // The entries are late; the match list itself is there.
+    let deliverEntries!: () => void;
+    const entriesLate = new Promise<void>((resolve) => (deliverEntries = resolve));
+    const late = Object.assign(Object.create(player.store) as RealtimeStore, {
+      list: (path: string) =>
+        path.includes('ongoingMatches')
+          ? from(entriesLate).pipe(switchMap(() => player.store.list(path)))
+          : player.store.list(path),
+    });
+    const opened = await openHome({ ...player, store: late });
+    opened.fixture.detectChanges();
+    expect(opened.element.querySelector('.loading ion-spinner')).not.toBeNull();
+    expect(opened.element.textContent).not.toContain('You have not joined any matches yet.');
+    expect(cards(opened)).toEqual([]);
+
+    deliverEntries();
+    await vi.waitFor(() => expect(cards(opened).map((lines) => lines[1])).toEqual(['$10 Match']));
+    expect(opened.element.querySelector('.loading')).toBeNull();
   });
 });
 

@@ -3,6 +3,7 @@ import { Component, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { errorText } from '../../../core/text';
@@ -20,7 +21,7 @@ import { settle } from '../../../core/game/settlement';
 
 @Component({
   selector: 'page-home',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonSpinner],
   providers: [provideNavigation()],
   templateUrl: './home.html',
   styleUrls: ['../player-screens.css', '../matchlist/match-cards.css'],

@@ -15,6 +15,8 @@ export abstract class MatchCardsScreen implements OnInit {
   ten = false;
   fifteen = false;
   twenty = false;
+  /** The player's entries have been delivered once: until then the flags say nothing yet. */
+  entriesArrived = false;
   /** Three blanks after the colon line the end date up under the start date. */
   readonly endDateLabel = 'End Date:   ';
 
@@ -44,6 +46,11 @@ export abstract class MatchCardsScreen implements OnInit {
       .subscribe((entries) => this.markJoined(entries));
   }
 
+  /** Before the first deliveries the screen shows a spinner, not an empty list that isn't. */
+  get loading(): boolean {
+    return this.matches === undefined || !this.entriesArrived;
+  }
+
   /** Told of each signed-in player before their entries are watched. */
   protected signedIn(_uid: string): void {}
 
@@ -55,6 +62,7 @@ export abstract class MatchCardsScreen implements OnInit {
 
   /** Sets the flag of each entry's tier. Flags are never set back: a screen keeps what it has shown. */
   private markJoined(entries: readonly OngoingMatchEntry[]): void {
+    this.entriesArrived = true;
     for (const entry of entries) {
       const tier = TIERS.find((t) => t.id === entry?.id);
       if (tier) this[tier.flag] = true;

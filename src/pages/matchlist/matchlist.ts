@@ -3,6 +3,7 @@ import { Component, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -22,7 +23,7 @@ const REFUSAL: ToastOptions = { position: 'top', duration: 3000, cssClass: 'toas
 
 @Component({
   selector: 'page-matchlist',
-  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonSpinner],
   providers: [provideNavigation()],
   templateUrl: './matchlist.html',
   styleUrls: ['../player-screens.css', './match-cards.css'],
