@@ -2,7 +2,8 @@ import { DOCUMENT } from '@angular/common';
 import { inject, provideZoneChangeDetection, type ApplicationConfig } from '@angular/core';
 import { createAuthClient } from '../store/auth-client';
 import { BACKEND_CREDENTIALS, backendAddress } from './backend-credentials';
-import { AUTH_SERVICE, REALTIME_STORE, storeSignedInThrough } from './backend';
+import { AUTH_SERVICE, REALTIME_STORE, STORE_STATUS, storeSignedInThrough } from './backend';
+import type { StoreClient } from '../store/store-client';
 import { provideScreenFramework } from './screen-framework';
 
 function pageOrigin(): string {
@@ -28,5 +29,7 @@ export const AppModule: ApplicationConfig = {
           url: backendAddress(BACKEND_CREDENTIALS.databaseURL, pageOrigin()),
         }),
     },
+    // The same client made it: its own status.
+    { provide: STORE_STATUS, useFactory: () => (inject(REALTIME_STORE) as StoreClient).status() },
   ],
 };

@@ -6,6 +6,7 @@ import { StatusBar } from '@capacitor/status-bar';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
+import { ConnectionBanner } from './connection-banner';
 import { popOnHardwareBack } from './hardware-back';
 import { RootStack, screenProps } from './stacks';
 import { SCREEN_LOADER, type ScreenName } from './screens';
@@ -42,8 +43,8 @@ export async function whenPlatformReady(
 
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonNav],
-  template: `<ion-app><ion-nav></ion-nav></ion-app>`,
+  imports: [IonApp, IonNav, ConnectionBanner],
+  template: `<ion-app><app-connection-banner /><ion-nav></ion-nav></ion-app>`,
 })
 export class MyApp implements AfterViewInit {
   /** The first screen of the root stack. No stored sign-in is consulted: the app always opens here. */

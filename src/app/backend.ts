@@ -1,13 +1,20 @@
 import { InjectionToken } from '@angular/core';
-import { distinctUntilChanged, skip } from 'rxjs';
+import { distinctUntilChanged, skip, type Observable } from 'rxjs';
 import type { AuthService } from '../../core/store/auth-service';
 import type { RealtimeStore } from '../../core/store/realtime-store';
 import { followServerClock } from '../global/game-clock';
-import { createStoreClient, type StoreClientOptions } from '../store/store-client';
+import {
+  createStoreClient,
+  type StoreClient,
+  type StoreClientOptions,
+  type StoreStatus,
+} from '../store/store-client';
 
 /** The store and the auth service, as the screens inject them: `inject(REALTIME_STORE)`. */
 export const REALTIME_STORE = new InjectionToken<RealtimeStore>('RealtimeStore');
 export const AUTH_SERVICE = new InjectionToken<AuthService>('AuthService');
+/** Whether the store is reachable and what waits for it, for the banner that tells the player. */
+export const STORE_STATUS = new InjectionToken<Observable<StoreStatus>>('StoreStatus');
 
 /**
  * A store client that speaks for whoever the auth service has signed in, told of each change. Its
@@ -16,7 +23,7 @@ export const AUTH_SERVICE = new InjectionToken<AuthService>('AuthService');
 export function storeSignedInThrough(
   auth: AuthService,
   options: Omit<StoreClientOptions, 'getToken'>,
-): RealtimeStore {
+): StoreClient {
   const store = createStoreClient({ ...options, getToken: (forceRefresh) => auth.getIdToken(forceRefresh) });
   followServerClock(() => store.serverTime());
   auth

@@ -77,7 +77,9 @@ export class StoreConnection {
     if (!Socket)
       throw new Error('No WebSocket here: pass one (the `ws` package in Node) as the WebSocket option');
     this.Socket = Socket;
-    this.delays = options.reconnectDelayMs ?? { first: 500, longest: 30_000 };
+    // Never more than two seconds between attempts: a server back from a restart is found at
+    // once, and the random half of each wait spreads the phones that come back together.
+    this.delays = options.reconnectDelayMs ?? { first: 500, longest: 2_000 };
   }
 
   /** The user the connection is signed in as; undefined until the server confirms a sign-in. */

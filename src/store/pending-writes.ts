@@ -25,6 +25,11 @@ export class PendingWrites {
   /** `settled` hears of each shown write once it no longer shows as pending. */
   constructor(private readonly settled: (write: Write) => void) {}
 
+  /** How many writes wait for the server's answer. */
+  get count(): number {
+    return this.byId.size;
+  }
+
   /** Records a write; the promise settles with the server's answer. */
   add(write: Write, owner: { uid: string | undefined; shown: boolean }): [PendingWrite, Promise<void>] {
     let settle!: (error: StoreError | null) => void;

@@ -3,6 +3,7 @@ import { Subscription, firstValueFrom } from 'rxjs';
 import type { OperatorStore } from '../../server/store/operator-client';
 import { next, outcomeOf, recorder, startStore, type StoreKit } from '../../server/testing/store-kit';
 import { increment } from '../../core/store/realtime-store';
+import type { StoreStatus } from './store-client';
 import { TIERS } from '../../core/store/records';
 
 let kit: StoreKit;
@@ -137,6 +138,23 @@ describe('the connection', () => {
     expect(await op.get('profile/c1/rep')).toBe(2);
     expect(seen.last().title).toBe('After the crash');
     await op.update('matches/m1___5', { title: '$5 match' });
+  });
+
+  it('tells while it is cut off and what waits, and is back soon after the server', async () => {
+    const client = kit.client('c10');
+    await client.set('profile/c10', { rep: 1 });
+    const states = recorder<StoreStatus>();
+    client.status().subscribe(states);
+    expect(states.last()).toEqual({ connected: true, waitingWrites: 0 });
+
+    await kit.server.kill9();
+    await next(client.status(), (s) => !s.connected);
+    const whileDown = client.update('profile/c10', { rep: increment(1) });
+    expect(states.last()).toEqual({ connected: false, waitingWrites: 1 });
+    await kit.server.restart();
+    await whileDown;
+    await next(client.status(), (s) => s.connected && s.waitingWrites === 0);
+    expect(states.values.filter((s) => !s.connected).map((s) => s.waitingWrites)).toEqual([0, 1]);
   });
 
   it('renews a token before it expires, without a gap in deliveries', async () => {

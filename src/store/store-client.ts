@@ -1,4 +1,4 @@
-import { Observable, firstValueFrom } from 'rxjs';
+import { BehaviorSubject, Observable, distinctUntilChanged, firstValueFrom } from 'rxjs';
 import {
   StoreError,
   type KeyedItem,
@@ -29,7 +29,17 @@ import type { RankedWindow, WindowRange } from '../../core/store/ranked-window';
 
 export type StoreClientOptions = ConnectionOptions;
 
+/** What the player may be told of the store: whether it is reachable, and what waits for it. */
+export interface StoreStatus {
+  /** False from a lost connection until the server has taken the sign-in again. */
+  connected: boolean;
+  /** Writes made and not yet confirmed by the server. */
+  waitingWrites: number;
+}
+
 export interface StoreClient extends RealtimeStore {
+  /** The connection's state as it changes, the current one first. */
+  status(): Observable<StoreStatus>;
   /** The server's clock (ms since 1970) as this connection last heard it; the device's before that. */
   serverTime(): number;
   /** Call when the signed-in user changes (or signs out): the client asks `getToken` again. */
@@ -68,6 +78,8 @@ class Client implements StoreClient {
   private readonly connection: StoreConnection;
   /** The user whose data the cache holds. */
   private cacheUid?: string;
+  private readonly statusNow = new BehaviorSubject<StoreStatus>({ connected: true, waitingWrites: 0 });
+  private connected = true;
 
   constructor(options: StoreClientOptions) {
     this.connection = new StoreConnection(options, {
@@ -76,11 +88,29 @@ class Client implements StoreClient {
         this.subscriptions.forget();
         this.windows.signInEnded();
       },
-      signedOut: () => this.settleAll('permission-denied', 'Permission denied: nobody is signed in'),
-      lost: () => this.writes.connectionLost(),
+      signedOut: () => {
+        // Nobody to speak for: nothing is missing.
+        this.connected = true;
+        this.settleAll('permission-denied', 'Permission denied: nobody is signed in');
+      },
+      lost: () => {
+        this.connected = false;
+        this.writes.connectionLost();
+        this.reportStatus();
+      },
       received: (frame) => this.received(frame),
     });
     this.connection.connect();
+  }
+
+  status(): Observable<StoreStatus> {
+    return this.statusNow.pipe(
+      distinctUntilChanged((a, b) => a.connected === b.connected && a.waitingWrites === b.waitingWrites),
+    );
+  }
+
+  private reportStatus() {
+    this.statusNow.next({ connected: this.connected, waitingWrites: this.writes.count });
   }
 
   // ---- reading ----
@@ -185,6 +215,7 @@ class Client implements StoreClient {
     if (this.connection.uid !== undefined && pending.uid === this.connection.uid) this.send(pending);
     else if (signedOut) void this.refreshAuth();
     this.cache.deliver();
+    this.reportStatus();
     return quiet(done);
   }
 
@@ -202,6 +233,7 @@ class Client implements StoreClient {
   private settleAll(code: StoreErrorCode, message: string) {
     this.writes.settleAll(new StoreError(code, message));
     this.cache.deliver();
+    this.reportStatus();
   }
 
   // ---- the connection ----
@@ -229,6 +261,8 @@ class Client implements StoreClient {
     }
     for (const pending of this.writes.unsentOn(this.connection.current)) this.send(pending);
     this.cache.deliver();
+    this.connected = true;
+    this.reportStatus();
   }
 
   private received(frame: Frame) {
@@ -260,6 +294,7 @@ class Client implements StoreClient {
       }
     }
     this.cache.deliver();
+    this.reportStatus();
   }
 }
 
