@@ -1,4 +1,5 @@
 import { expect, test } from 'vitest';
+import { evaluate } from '../core/game/problem';
 import { expectAccessible } from './axe';
 import { newAccount, openApp, signUp, startJourney } from './journeys';
 
@@ -7,21 +8,21 @@ const journey = startJourney();
 test('a banner tells while the server is gone and what waits, and goes once it is back', async () => {
   const page = await openApp(journey);
   await signUp(page, newAccount('Grace Chisholm'));
+  await page.locator('page-profile').getByRole('button', { name: 'Practice Mode' }).click();
+  const problems = page.locator('page-problems');
+  await problems.locator('.board').click();
   const banner = page.locator('app-connection-banner .down');
   expect(await banner.count()).toBe(0);
 
   await journey.server.kill9();
   await banner.waitFor();
   expect(await banner.textContent()).toContain('No connection to the server. Reconnecting…');
-  await expectAccessible(page, 'profile, cut off');
+  await expectAccessible(page, 'practice, cut off');
 
-  // A change made meanwhile waits, and says so.
-  const settings = page.locator('page-settings');
-  await page.locator('page-profile').getByRole('button', { name: 'Settings' }).click();
-  const alert = page.locator('ion-alert');
-  await settings.getByText('Change Username').click();
-  await alert.getByPlaceholder('New Name').fill('grace-offline');
-  await alert.getByRole('button', { name: 'Save' }).click();
+  // A right answer meanwhile: its credit waits, and the banner says so.
+  const text = (await problems.locator('.problem').textContent())!.trim();
+  await problems.getByPlaceholder('Text Input').fill(String(evaluate(text)));
+  await problems.getByRole('button', { name: 'Check Answer' }).click();
   await expect.poll(() => banner.textContent()).toContain('1 change waits to be sent.');
 
   await journey.server.restart();
