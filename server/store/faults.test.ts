@@ -36,8 +36,9 @@ it('keeps every confirmed write through kill -9 and lands the unconfirmed ones e
     }
   };
   let round = 0;
-  // A steady stream, with the server killed in the middle of it.
-  while (writers[0].confirmed.size < 100) {
+  // A steady stream, with the server killed in the middle of it. Each writer's confirmations
+  // come on its own connection, so each is waited for.
+  while (writers.some((w) => w.confirmed.size < 100)) {
     issue(round++);
     await pause(2);
   }

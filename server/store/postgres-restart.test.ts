@@ -42,8 +42,9 @@ it.skipIf(!installed)(
 
     const outcomes = await Promise.allSettled(writes);
     expect(outcomes.filter((o) => o.status === 'rejected')).toEqual([]);
+    // The other node hears of the last writes a moment after they are confirmed.
     const operator = await nodes[1].operator();
-    expect(await operator.get('profile/p1/rep')).toBe(7 * writes.length);
+    await expect.poll(() => operator.get('profile/p1/rep'), { timeout: 10_000 }).toBe(7 * writes.length);
     await expect.poll(() => seen.last()?.rep, { timeout: 10_000 }).toBe(7 * writes.length);
   },
   60_000,
