@@ -2,7 +2,7 @@ import { DOCUMENT } from '@angular/common';
 import { inject, provideZoneChangeDetection, type ApplicationConfig } from '@angular/core';
 import { createAuthClient } from '../store/auth-client';
 import { BACKEND_CREDENTIALS, backendAddress } from './backend-credentials';
-import { AUTH_SERVICE, REALTIME_STORE, STORE_STATUS, storeSignedInThrough } from './backend';
+import { AUTH_SERVICE, GAME_MOVES, REALTIME_STORE, STORE_STATUS, storeSignedInThrough } from './backend';
 import type { StoreClient } from '../store/store-client';
 import { provideScreenFramework } from './screen-framework';
 
@@ -31,5 +31,7 @@ export const AppModule: ApplicationConfig = {
     },
     // The same client made it: its own status.
     { provide: STORE_STATUS, useFactory: () => (inject(REALTIME_STORE) as StoreClient).status() },
+    // The moves go over the store's own connection.
+    { provide: GAME_MOVES, useExisting: REALTIME_STORE },
   ],
 };

@@ -19,9 +19,17 @@ import {
   type Json,
   type Write,
 } from '../../core/store/tree';
+import {
+  MoveRefused,
+  type MoveArgs,
+  type MoveName,
+  type MoveRefusalCode,
+  type MoveResults,
+} from '../../core/game/moves';
+import type { GameMoves, MoveOptions } from '../../core/store/game-moves';
 import { StoreCache, type Watch } from './cache';
 import { StoreConnection, type ConnectionOptions, type Frame } from './connection';
-import { PendingWrites, type PendingWrite } from './pending-writes';
+import { PendingWrites, type MoveRequest, type PendingWrite } from './pending-writes';
 import { ServerClock } from './server-clock';
 import { Subscriptions } from './subscriptions';
 import { WindowWatches } from './window-watches';
@@ -37,7 +45,7 @@ export interface StoreStatus {
   waitingWrites: number;
 }
 
-export interface StoreClient extends RealtimeStore {
+export interface StoreClient extends RealtimeStore, GameMoves {
   /** The connection's state as it changes, the current one first. */
   status(): Observable<StoreStatus>;
   /** The server's clock (ms since 1970) as this connection last heard it; the device's before that. */
@@ -190,14 +198,32 @@ class Client implements StoreClient {
     return this.submit(() => writes, options);
   }
 
+  /** Sent like a write: its foreseen values show at once, and it is sent again after a reconnect. */
+  move<N extends MoveName>(name: N, args: MoveArgs[N], options: MoveOptions = {}): Promise<MoveResults[N]> {
+    const answer = this.submit<MoveResults[N]>(() => options.foreseen ?? {}, {}, { name, args });
+    // Refused by the server or by this client, a move fails with the code the screens act on.
+    return quiet(
+      answer.catch((err: unknown) => {
+        throw err instanceof StoreError ? new MoveRefused(err.code as MoveRefusalCode, err.message) : err;
+      }),
+    );
+  }
+
   /**
    * Shows the write in the cache at once and sends it when signed in. The promise settles with
    * the server's answer; nobody has to listen to it, so a refusal is never an unhandled rejection.
    */
-  private submit(writes: () => unknown, guards: MultiUpdateOptions = {}): Promise<void> {
+  private submit<T = void>(
+    writes: () => unknown,
+    guards: MultiUpdateOptions = {},
+    move?: MoveRequest,
+  ): Promise<T> {
     let write: Write;
     try {
       write = parseWrite(writes(), guards);
+      // Foreseen as totals: an increment would count twice once the server's own change is in.
+      if (move && write.ops.some((op) => op.kind !== 'set'))
+        throw new StoreError('invalid-argument', 'What a move is foreseen to write are new values');
     } catch (err) {
       return quiet(Promise.reject(err));
     }
@@ -210,13 +236,14 @@ class Client implements StoreClient {
       // signs in next, not to the last user: it waits for the server's word.
       uid: signedOut || this.connection.changingUser ? undefined : this.cacheUid,
       shown: !signedOut && !this.visiblyRefused(write),
+      move,
     });
     if (pending.shown) this.cache.changed(placesOf(write));
     if (this.connection.uid !== undefined && pending.uid === this.connection.uid) this.send(pending);
     else if (signedOut) void this.refreshAuth();
     this.cache.deliver();
     this.reportStatus();
-    return quiet(done);
+    return quiet(done) as Promise<T>;
   }
 
   /** A guard that fails on what this client already sees; the write then waits for the server. */
@@ -279,6 +306,9 @@ class Client implements StoreClient {
           if (watch) this.cache.receivedChange(watch, path === '' ? [] : path.split('/'), value);
         }
         for (const id of (frame.ok ?? []) as string[]) this.writes.settle(id, null);
+        break;
+      case 'moved':
+        this.writes.settle(String(frame.id), null, frame.result);
         break;
       case 'refused':
         this.writes.settle(

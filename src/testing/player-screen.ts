@@ -7,8 +7,9 @@ import {
 } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { AUTH_SERVICE, REALTIME_STORE } from '../app/backend';
+import { AUTH_SERVICE, GAME_MOVES, REALTIME_STORE } from '../app/backend';
 import type { AuthService } from '../../core/store/auth-service';
+import type { GameMoves } from '../../core/store/game-moves';
 import type { RealtimeStore } from '../../core/store/realtime-store';
 import { paths, type NewProfile } from '../../core/store/records';
 import { profileRecord } from '../../server/testing/profiles';
@@ -18,6 +19,7 @@ import { recordScreen } from './screen-fakes';
 export interface SignedInPlayer {
   auth: AuthService;
   store: RealtimeStore;
+  moves: GameMoves;
   uid: string;
   email: string;
 }
@@ -56,6 +58,7 @@ export function openScreen<T>(
       ...record.providers,
       { provide: AUTH_SERVICE, useValue: player.auth },
       { provide: REALTIME_STORE, useValue: player.store },
+      { provide: GAME_MOVES, useValue: player.moves },
       ...providers,
     ],
   });
@@ -80,6 +83,7 @@ export function openAlongside<T>(screenType: Type<T>, player: SignedInPlayer, pa
     [
       { provide: AUTH_SERVICE, useValue: player.auth },
       { provide: REALTIME_STORE, useValue: player.store },
+      { provide: GAME_MOVES, useValue: player.moves },
     ],
     TestBed.inject(EnvironmentInjector),
   );

@@ -1,11 +1,14 @@
 import { storeSignedInThrough } from '../app/backend';
 import { createAuthClient, memoryStorage } from '../store/auth-client';
 import type { AuthService } from '../../core/store/auth-service';
+import type { GameMoves } from '../../core/store/game-moves';
 import type { RealtimeStore } from '../../core/store/realtime-store';
 
 export interface BackendClients {
   auth: AuthService;
   store: RealtimeStore;
+  /** The game's moves, over the store's connection. */
+  moves: GameMoves;
 }
 
 export interface Player extends BackendClients {
@@ -20,7 +23,8 @@ export interface Player extends BackendClients {
  */
 export function backendClients(backendUrl: string): BackendClients {
   const auth = createAuthClient({ url: backendUrl, storage: memoryStorage() });
-  return { auth, store: storeSignedInThrough(auth, { url: backendUrl }) };
+  const store = storeSignedInThrough(auth, { url: backendUrl });
+  return { auth, store, moves: store };
 }
 
 /** A new e-mail account with a random address and password, signed in on its own clients. */

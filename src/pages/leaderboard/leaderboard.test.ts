@@ -57,6 +57,7 @@ function open(store: RealtimeStore) {
   const opened = openScreen(LeaderboardPage, {
     auth: {} as never,
     store,
+    moves: {} as never,
     uid: 'me',
     email: 'me@example.com',
   });

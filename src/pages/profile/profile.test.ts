@@ -4,6 +4,7 @@ import { afterEach, describe, expect, inject, it, onTestFinished, vi } from 'vit
 import { NO_PARAM } from '../../app/navigation';
 import type { AuthService, AuthUser } from '../../../core/store/auth-service';
 import type { RealtimeStore } from '../../../core/store/realtime-store';
+import type { GameMoves } from '../../../core/store/game-moves';
 import { paths, type ProfileRecord } from '../../../core/store/records';
 import {
   onSecondDevice,
@@ -96,18 +97,17 @@ describe('ProfilePage: the starting rep', () => {
 });
 
 describe('ProfilePage: a won match', () => {
-  it.each([
-    { param: [0, 0, 0, 0, 250], rep: 950 },
-    { param: [0, 0, 0, 0, 250, true], rep: 700 },
-    { param: [0, 0, 0, 0, 0], rep: 700 },
-  ])('$param on 700 rep leaves $rep', async ({ param, rep }) => {
-    const player = await playerWith({ rep: 700, starterGranted: true });
-    const { screen } = await openProfile(player, param);
-    await vi.waitFor(() => expect(screen.rep).toBe(rep));
-    // Later deliveries (the credit's own, a name change) credit nothing more.
-    expect((await storedProfile(player)).rep).toBe(rep);
-    expect((await storedProfile(player)).rep).toBe(rep);
-  });
+  it.each([{ param: [0, 0, 0, 0, 250] }, { param: [0, 0, 0, 0, 0] }])(
+    '$param on 700 rep credits nothing more: the server paid the share at settlement',
+    async ({ param }) => {
+      const player = await playerWith({ rep: 700, starterGranted: true });
+      const { screen } = await openProfile(player, param);
+      await vi.waitFor(() => expect(screen.rep).toBe(700));
+      // Later deliveries (a name change) credit nothing either.
+      expect((await storedProfile(player)).rep).toBe(700);
+      expect((await storedProfile(player)).rep).toBe(700);
+    },
+  );
 });
 
 describe('ProfilePage: level and progress', () => {
@@ -170,6 +170,7 @@ describe('ProfilePage without a usable sign-in', () => {
       {
         auth,
         store: {} as RealtimeStore,
+        moves: {} as GameMoves,
         uid: '',
         email: '',
       },
