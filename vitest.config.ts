@@ -8,7 +8,6 @@ export default defineConfig({
       'core/**/*.test.ts',
       'src/global/**/*.test.ts',
       'src/store/**/*.test.ts',
-      'src/pages/problems/*.rules.test.ts',
       'server/**/*.test.ts',
       'admin/**/*.test.ts',
       'scripts/**/*.test.ts',

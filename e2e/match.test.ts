@@ -13,8 +13,19 @@ import { newAccount, openApp, signUp, startJourney } from './journeys';
 const run = promisify(execFile);
 const ROOT = path.resolve(import.meta.dirname, '..');
 
-// A fresh data folder: the server prepares the default round, starting today.
-const journey = startJourney();
+// A fresh data folder: the server prepares the default round, starting today. The journey answers
+// faster than a player could.
+const journey = startJourney({ NUMBOLT_MIN_ANSWER_MS: '0' });
+
+/** Whole days from today to a day stamp. */
+function daysUntil(stamp: string): number {
+  const [month, day, year] = stamp.split('/').map(Number);
+  const now = new Date();
+  return Math.round(
+    (Date.UTC(year, month - 1, day) - Date.UTC(now.getFullYear(), now.getMonth(), now.getDate())) /
+      86_400_000,
+  );
+}
 
 async function shoot(page: Page, name: string) {
   await settled(page);
@@ -120,7 +131,7 @@ test('after the end day the player is paid the share once and lands on the profi
   await expect.poll(() => page.locator('page-matchlist').count()).toBe(0);
   await expect.poll(() => page.locator('ion-toast').count(), { timeout: 8000 }).toBe(0);
 
-  // Every day of the match done, then the clock moves past its end.
+  // Every day of the match done, then the server's date moves past its end.
   const store = await connectOperator(journey.server.dataDir);
   const profiles = (await store.get<Record<string, { email: string }>>('profile'))!;
   const uid = Object.keys(profiles).find((key) => profiles[key].email === account.email)!;
@@ -130,24 +141,34 @@ test('after the end day the player is paid the share once and lands on the profi
   );
   await store.multiUpdate(marks);
   await store.close();
-  const [month, day, year] = match.endDate.split('/').map(Number);
-  await page.clock.setFixedTime(new Date(year, month - 1, day + 1, 10));
+  // The app takes the server's date from its next sign-in on the store connection.
+  const signedInAgain = new Promise<void>((resolve) =>
+    page.on('websocket', (socket) =>
+      socket.on('framereceived', (frame) => {
+        if (String(frame.payload).includes('"t":"ready"')) resolve();
+      }),
+    ),
+  );
+  await journey.server.kill9();
+  await journey.server.restart({ NUMBOLT_DATE_OFFSET_DAYS: String(daysUntil(match.endDate) + 1) });
+  await signedInAgain;
 
   await page.locator('ion-tab-bar:visible ion-tab-button', { hasText: 'Ongoing' }).click();
   const ongoing = page.locator('page-home:visible');
   await ongoing.getByRole('button', { name: 'START' }).click();
   const notice = page.locator('app-notice');
   await expect.poll(() => notice.locator('.notice-title').textContent()).toBe('💸 Won Round 💸');
-  // Two players joined the $5 match of this round: 1000 in the pot.
+  // Two players joined the $5 match of this round: 1000 in the pot. The first one played day 1
+  // only and is out by the missed-day rule, so the one survivor takes it all.
   expect(await notice.locator('.notice-text').textContent()).toBe(
-    'Congratulations! You have won this round. You have won 500 reputation points from the 1000 point pot!',
+    'Congratulations! You have won this round. You have won 1000 reputation points from the 1000 point pot!',
   );
   await shoot(page, 'match-won');
   await notice.locator('.notice-confirm').click();
   await notice.waitFor({ state: 'detached' });
 
   const profile = page.locator('page-profile:visible');
-  await expect.poll(() => profile.locator('.rep').textContent(), { timeout: 10_000 }).toBe('4000');
+  await expect.poll(() => profile.locator('.rep').textContent(), { timeout: 10_000 }).toBe('4500');
   expect(await profile.locator('.wins').textContent()).toBe('1');
   await shoot(page, 'match-won-profile');
 });

@@ -7,7 +7,8 @@ import { expectAccessible } from './axe';
 import { screenshotPath, settled } from './browser';
 import { newAccount, openApp, signUp, startJourney, toastShown } from './journeys';
 
-const journey = startJourney();
+// The journey answers faster than a player could.
+const journey = startJourney({ NUMBOLT_MIN_ANSWER_MS: '0' });
 
 async function shoot(page: Page, name: string) {
   await settled(page);

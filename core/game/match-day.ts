@@ -2,7 +2,7 @@
 // each match and its count-down, as pure functions of the records and today's day stamp. Each
 // returns the writes it calls for as one all-or-nothing update.
 import { compareDayStamps } from './day-stamp';
-import { increment, type KeyedItem, type PathWrites } from '../store/realtime-store';
+import type { KeyedItem, PathWrites } from '../store/realtime-store';
 import { paths, type MatchDayRecord, type MatchRecord, type OngoingMatchEntry } from '../store/records';
 
 export const DAILY_PROBLEMS = 20;
@@ -68,10 +68,6 @@ export function dayIsDone(entry: OngoingMatchEntry, today: string): boolean {
   return problemsLeftToday(entry, today) <= 0;
 }
 
-export function needsReset(entry: OngoingMatchEntry, today: string): boolean {
-  return entry.day !== today;
-}
-
 function entryPath(uid: string, match: MatchRecord): string {
   return paths.ongoingMatch(uid, match.key);
 }
@@ -83,15 +79,6 @@ function entryPath(uid: string, match: MatchRecord): string {
 export interface GuardedWrites {
   writes: PathWrites;
   onlyIfExists: string;
-}
-
-/** The first opening of the match on a calendar day: its count goes back to 20. */
-export function resetWrites(uid: string, match: MatchRecord, today: string): GuardedWrites {
-  const entry = entryPath(uid, match);
-  return {
-    writes: { [`${entry}/problemsLeft`]: DAILY_PROBLEMS, [`${entry}/day`]: today },
-    onlyIfExists: entry,
-  };
 }
 
 export interface CountDown extends GuardedWrites {
@@ -119,13 +106,4 @@ export function countDown(
   const finished = problemsLeft === 0;
   if (finished) writes[paths.completionMark(match.name, dayKey, uid)] = uid;
   return { writes, onlyIfExists: path, problemsLeft, finished };
-}
-
-/** A failed player leaves the match: the entry goes and `playersLeft` drops, together, once. */
-export function leaveWrites(uid: string, match: MatchRecord): GuardedWrites {
-  const entry = entryPath(uid, match);
-  return {
-    writes: { [entry]: null, [`${paths.match(match.name)}/playersLeft`]: increment(-1) },
-    onlyIfExists: entry,
-  };
 }

@@ -2,7 +2,7 @@
 // settings screen, the moves and the store's schema all check with these.
 
 /** The longest full name or user name a player may choose. */
-const NAME_MAX_LENGTH = 40;
+export const NAME_MAX_LENGTH = 40;
 
 /** The longest picture address; every leaderboard viewer downloads it with the name. */
 const PICTURE_MAX_LENGTH = 512;

@@ -14,8 +14,8 @@ export interface TestServer {
   pid(): number | undefined;
   /** Ends the process with SIGKILL: no clean shutdown, as in a crash. */
   kill9(): Promise<void>;
-  /** Starts the server again on the same port and data folder. */
-  restart(): Promise<void>;
+  /** Starts the server again on the same port and data folder, with `changed` settings if given. */
+  restart(changed?: Record<string, string>): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -35,10 +35,12 @@ export async function spawnServer(env: Record<string, string> = {}): Promise<Tes
     ? { NUMBOLT_DATABASE_URL: database.url, NUMBOLT_TOKEN_KEY: randomBytes(32).toString('base64url') }
     : {};
 
+  let settings = env;
+
   async function start(): Promise<string> {
     child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/main.ts')], {
       cwd: ROOT,
-      env: { ...process.env, HOST: '127.0.0.1', ...storage, ...env, PORT: port, NUMBOLT_DATA: dataDir },
+      env: { ...process.env, HOST: '127.0.0.1', ...storage, ...settings, PORT: port, NUMBOLT_DATA: dataDir },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const from = log.length;
@@ -76,7 +78,8 @@ export async function spawnServer(env: Record<string, string> = {}): Promise<Tes
     output: () => log,
     pid: () => child.pid,
     kill9: () => exited('SIGKILL'),
-    async restart() {
+    async restart(changed = {}) {
+      settings = { ...settings, ...changed };
       server.url = await start();
     },
     async stop() {

@@ -22,23 +22,9 @@ export function isReturning(param: IndexParam): unknown {
   return param[1];
 }
 
-/**
- * The profile's parameter after a won match: the share at index 4 and, at index 5, whether the
- * settlement has credited it already.
- */
-export function rewardParam(share: number, settled: boolean): IndexParam {
-  return [0, 0, 0, 0, share, settled];
-}
-
-/**
- * The share a profile parameter still asks to credit, taken once: the parameter keeps 0. None
- * when there is no share or the settlement credited it already.
- */
-export function takeReward(param: IndexParam): number | undefined {
-  const share = param[4];
-  if (typeof share !== 'number' || share <= 0) return undefined;
-  param[4] = 0;
-  return param[5] === true ? undefined : share;
+/** The profile's parameter after a won match: the share, which the server has paid, at index 4. */
+export function rewardParam(share: number): IndexParam {
+  return [0, 0, 0, 0, share];
 }
 
 /** The settings screen's parameter: [e-mail as the profile knew it, account kind]. */

@@ -12,8 +12,13 @@ declare module 'vitest' {
 /** One real backend for all screen tests; each test signs up its own players. */
 export default async function setup(project: TestProject) {
   // Every screen test comes from one address: attempt limits would otherwise refuse the later ones.
-  // The development identity provider stands in for Google and Facebook, on any storage.
-  const server = await spawnServer({ NUMBOLT_AUTH_MAX_ATTEMPTS: '1000', NUMBOLT_DEV_IDENTITY: 'on' });
+  // The development identity provider stands in for Google and Facebook, on any storage. Tests
+  // answer faster than any player could.
+  const server = await spawnServer({
+    NUMBOLT_AUTH_MAX_ATTEMPTS: '1000',
+    NUMBOLT_DEV_IDENTITY: 'on',
+    NUMBOLT_MIN_ANSWER_MS: '0',
+  });
   project.provide('backendUrl', server.url);
   project.provide('backendDataDir', server.dataDir);
   return () => server.stop();

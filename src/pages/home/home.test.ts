@@ -148,7 +148,7 @@ describe('HomePage: settlement after the end day', () => {
     record.confirmNotice();
     await vi.waitFor(() =>
       expect(record.moves()).toEqual([
-        { kind: 'nav', move: 'setRoot', name: 'ProfilePage', param: [0, 0, 0, 0, 333, true] },
+        { kind: 'nav', move: 'setRoot', name: 'ProfilePage', param: [0, 0, 0, 0, 333] },
       ]),
     );
     // The match itself keeps its numbers: every winner gets the same share.
@@ -158,7 +158,7 @@ describe('HomePage: settlement after the end day', () => {
     });
   });
 
-  it('removes a player who missed two days of one week instead of paying', async () => {
+  it('pays nothing to a player who missed two days of one week, and says they are out', async () => {
     const player = await prepare(ended({ pot: 1000, playersLeft: 3 }), [2], [9, 10]);
     const { screen, record } = await openHome(player);
     void screen.startMatch(screen.matches![2]);
@@ -168,9 +168,8 @@ describe('HomePage: settlement after the end day', () => {
     await vi.waitFor(() =>
       expect(record.moves()).toEqual([{ kind: 'nav', move: 'setRoot', name: 'HomePage' }]),
     );
-    expect(await entryOf(player)).toBeNull();
+    // The server takes the player out with everybody else's eliminations when the day begins.
     expect(await profileOf(player)).toMatchObject({ rep: 700, wins: 0 });
-    expect(await store.get(`matches/${screen.matches![2].name}/playersLeft`)).toBe(2);
   });
 
   it.each([{ playersLeft: 0 }, { playersLeft: undefined }])(

@@ -6,18 +6,17 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { errorText } from '../../../core/text';
 import { Navigation, provideNavigation } from '../../app/navigation';
 import { Notice } from '../../app/notice';
 import { rewardParam } from '../../app/screen-params';
 import { Toasts } from '../../app/toasts';
+import { GAME_MOVES } from '../../app/backend';
 import { Global, type GlobalOwner } from '../../global/global';
-import { StoreError } from '../../../core/store/realtime-store';
+import { errorText } from '../../../core/text';
+import { MoveRefused, type MoveResults } from '../../../core/game/moves';
 import type { MatchRecord } from '../../../core/store/records';
 import { MatchCardsScreen } from '../matchlist/match-cards';
-import { leaveWrites } from '../../../core/game/match-day';
 import { MATCH_FAILED_NOTICE } from '../problems/match-day';
-import { settle } from '../../../core/game/settlement';
 
 @Component({
   selector: 'page-home',
@@ -31,6 +30,7 @@ export class HomePage extends MatchCardsScreen {
   global: Global;
 
   private nav = inject(Navigation);
+  private moves = inject(GAME_MOVES);
   private notice = inject(Notice);
   private alerts = inject(AlertController);
   private toasts = inject(Toasts);
@@ -64,51 +64,50 @@ export class HomePage extends MatchCardsScreen {
       });
       await alert.present();
     } else if (this.global.dateIsGreater(today, match.endDate) === 1) {
-      await this.settleMatch(match, today);
+      await this.settleMatch(match);
     } else {
       await this.nav.push('ProblemsPage', match);
     }
   }
 
   /**
-   * Pays the share before announcing it: the entry's removal and the credit are one write, so
-   * a crash or a second device can neither lose the share nor pay it twice.
+   * The server pays the share before it is announced: removing the entry and crediting the share
+   * go together, once, whichever device asks and however often.
    */
-  private async settleMatch(match: MatchRecord, today: string) {
-    if (!this.uid) return;
-    const settlement = settle(this.uid, match, today);
-    if (settlement.outcome === 'failed') {
-      await this.notice.open(MATCH_FAILED_NOTICE);
-      const { writes, onlyIfExists } = leaveWrites(this.uid, match);
-      await this.store.multiUpdate(writes, { onlyIfExists }).catch((err: unknown) => console.error(err));
-      await this.nav.setRoot('HomePage');
-      return;
-    }
-    if (settlement.outcome === 'unpayable') {
-      await this.alert(
-        'Match Not Settled',
-        `${match.title} has no players on record, so its pot can't be shared. Please contact support.`,
-      );
-      return;
-    }
+  private async settleMatch(match: MatchRecord) {
+    let paid: MoveResults['settleMatch'];
     try {
-      await this.store.multiUpdate(settlement.writes, { onlyIfExists: settlement.onlyIfExists });
+      paid = await this.moves.move('settleMatch', { match: match.name });
     } catch (err) {
-      if (err instanceof StoreError && err.code === 'precondition-failed') {
-        await this.alert('Already Settled', `Your share of ${match.title} has already been paid.`);
-      } else {
-        await this.toasts.show(errorText(err), { duration: 3000, cssClass: 'toast-bad' });
-      }
+      await this.notPaid(match, err);
       return;
     }
     await this.notice.open({
       title: '💸 Won Round 💸',
       text:
-        `Congratulations! You have won this round. You have won ${settlement.share} reputation points ` +
-        `from the ${match.pot} point pot!`,
+        `Congratulations! You have won this round. You have won ${paid.share} reputation points ` +
+        `from the ${paid.pot} point pot!`,
       confirm: `${this.global.getWord()}!`,
     });
-    await this.nav.setRoot('ProfilePage', rewardParam(settlement.share, true));
+    await this.nav.setRoot('ProfilePage', rewardParam(paid.share));
+  }
+
+  private async notPaid(match: MatchRecord, err: unknown) {
+    const code = err instanceof MoveRefused ? err.code : undefined;
+    if (code === 'eliminated') {
+      await this.notice.open(MATCH_FAILED_NOTICE);
+      await this.nav.setRoot('HomePage');
+    } else if (code === 'unpayable') {
+      await this.alert(
+        'Match Not Settled',
+        `${match.title} has no players on record, so its pot can't be shared. Please contact support.`,
+      );
+    } else if (code === 'already-settled') {
+      await this.alert('Already Settled', `Your share of ${match.title} has already been paid.`);
+    } else {
+      const message = errorText(err);
+      await this.toasts.show(message, { duration: 3000, cssClass: 'toast-bad' });
+    }
   }
 
   private async alert(header: string, subHeader: string) {

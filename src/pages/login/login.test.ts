@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
-import { AUTH_SERVICE, REALTIME_STORE } from '../../app/backend';
+import { AUTH_SERVICE, GAME_MOVES, REALTIME_STORE } from '../../app/backend';
+import type { GameMoves } from '../../../core/store/game-moves';
 import { createAuthClient, memoryStorage } from '../../store/auth-client';
 import type { AuthService } from '../../../core/store/auth-service';
 import type { RealtimeStore } from '../../../core/store/realtime-store';
@@ -27,6 +28,7 @@ function open(auth: AuthService = authClient()) {
       { provide: AUTH_SERVICE, useValue: auth },
       // The e-mail sign-in writes nothing; the social flows have tests of their own.
       { provide: REALTIME_STORE, useValue: {} as RealtimeStore },
+      { provide: GAME_MOVES, useValue: {} as GameMoves },
     ],
   });
   TestBed.overrideComponent(LoginPage, { set: { providers: screen.navigationProviders } });

@@ -3,7 +3,7 @@ import { Component, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { firstValueFrom } from 'rxjs';
-import { AUTH_SERVICE, REALTIME_STORE } from '../../app/backend';
+import { AUTH_SERVICE, GAME_MOVES } from '../../app/backend';
 import { errorText } from '../../../core/text';
 import { Navigation, provideNavigation } from '../../app/navigation';
 import { signInTag } from '../../app/screen-params';
@@ -12,8 +12,7 @@ import { Toasts, type ToastOptions } from '../../app/toasts';
 import { FACEBOOK_LOGIN, GOOGLE_SIGN_IN, type GoogleAccount } from '../../app/sign-ins/social-sign-in';
 import { Global, type GlobalOwner } from '../../global/global';
 import { AuthError, type CredentialLookup, type EmailHolder } from '../../../core/store/auth-service';
-import { StoreError } from '../../../core/store/realtime-store';
-import { paths, type NewProfile } from '../../../core/store/records';
+import type { MoveArgs } from '../../../core/game/moves';
 import { facebookProfile, googleProfile } from './social-records';
 
 /** Where this screen's messages show, unless one says otherwise. */
@@ -45,7 +44,7 @@ export class LoginPage {
   global: Global;
 
   private auth = inject(AUTH_SERVICE);
-  private store = inject(REALTIME_STORE);
+  private moves = inject(GAME_MOVES);
   private google = inject(GOOGLE_SIGN_IN);
   private facebook = inject(FACEBOOK_LOGIN);
   private nav = inject(Navigation);
@@ -120,8 +119,8 @@ export class LoginPage {
     // The record is written even after the login screen has gone.
     signIn
       .then(async () => {
-        const { uid } = await this.signedInUser();
-        this.writeNewProfile(googleProfile(account, uid, this.global.getDate()));
+        await this.signedInUser();
+        this.createProfile(googleProfile(account));
       })
       .catch((err: unknown) => console.error('Google credential refused:', err));
     await this.nav.setRoot('TabsPage', signInTag('google', false));
@@ -173,7 +172,7 @@ export class LoginPage {
       return this.toasts.show('Not authorized', AT_TOP);
     }
     const user = await this.signedInUser();
-    this.writeNewProfile(facebookProfile(user, this.global.getDate()));
+    this.createProfile(facebookProfile(user));
     await this.nav.setRoot('TabsPage', signInTag('facebook', false));
   }
 
@@ -183,13 +182,10 @@ export class LoginPage {
   }
 
   /**
-   * Written once, not waited for. A record already there (the account signed in elsewhere first,
-   * or its address changed at the provider) is kept: replacing it would lose the player's rep.
+   * Asked once, not waited for. The server keeps a record already there (the account signed in
+   * elsewhere first, or its address changed at the provider): replacing it would lose the rep.
    */
-  private writeNewProfile(profile: NewProfile) {
-    const path = paths.profile(profile.userId);
-    this.store.multiUpdate({ [path]: profile }, { onlyIfMissing: path }).catch((err: unknown) => {
-      if (!(err instanceof StoreError && err.code === 'precondition-failed')) console.error(err);
-    });
+  private createProfile(profile: MoveArgs['createProfile']) {
+    this.moves.move('createProfile', profile).catch((err: unknown) => console.error(err));
   }
 }

@@ -1,6 +1,7 @@
 import type { GoogleAccount } from '../../app/sign-ins/social-sign-in';
 import type { AuthUser } from '../../../core/store/auth-service';
-import { newProfile, type NewProfile } from '../../../core/store/records';
+import type { MoveArgs } from '../../../core/game/moves';
+import { NAME_MAX_LENGTH, pictureProblem } from '../../../core/game/profile-fields';
 import { DEFAULT_PROFILE_PIC } from '../../app/pictures';
 
 /** The text as a JSON string value, quotes included: a social account's mark on its e-mail. */
@@ -14,34 +15,30 @@ const localPart = (email: string) => email.split('@')[0]!;
 
 // A provider may leave out a name or a picture: the names fall back on what is there, down to
 // the part of the address before the @, and the picture on the one e-mail accounts start with.
+// A profile takes names of at most 40 characters and https pictures: longer names are cut, any
+// other picture is left out. The server adds the quoted address and the numbers.
 
-export function googleProfile(account: GoogleAccount, uid: string, today: string): NewProfile {
+const bounded = (name: string) => name.slice(0, NAME_MAX_LENGTH);
+const shownPicture = (address: string | null | undefined) =>
+  address && !pictureProblem(trimmedJsonForm(address)) ? trimmedJsonForm(address) : DEFAULT_PROFILE_PIC;
+
+export function googleProfile(account: GoogleAccount): MoveArgs['createProfile'] {
   const fullName = account.displayName ?? account.givenName ?? localPart(account.email);
   const userName = account.givenName ?? firstWord(fullName);
-  return newProfile(
-    {
-      fullName: trimmedJsonForm(fullName),
-      userName: trimmedJsonForm(userName),
-      email: jsonForm(account.email),
-      profilePic: account.imageUrl ? trimmedJsonForm(account.imageUrl) : DEFAULT_PROFILE_PIC,
-      accountType: 'google',
-    },
-    uid,
-    today,
-  );
+  return {
+    fullName: bounded(trimmedJsonForm(fullName)),
+    userName: bounded(trimmedJsonForm(userName)),
+    profilePic: shownPicture(account.imageUrl),
+    accountType: 'google',
+  };
 }
 
-export function facebookProfile(user: AuthUser & { email: string }, today: string): NewProfile {
+export function facebookProfile(user: AuthUser & { email: string }): MoveArgs['createProfile'] {
   const fullName = user.displayName ?? localPart(user.email);
-  return newProfile(
-    {
-      fullName: trimmedJsonForm(fullName),
-      userName: firstWord(trimmedJsonForm(fullName)),
-      email: jsonForm(user.email),
-      profilePic: user.photoURL ? trimmedJsonForm(user.photoURL) : DEFAULT_PROFILE_PIC,
-      accountType: 'facebook',
-    },
-    user.uid,
-    today,
-  );
+  return {
+    fullName: bounded(trimmedJsonForm(fullName)),
+    userName: bounded(firstWord(trimmedJsonForm(fullName))),
+    profilePic: shownPicture(user.photoURL),
+    accountType: 'facebook',
+  };
 }

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { filter, firstValueFrom } from 'rxjs';
 import { afterEach, describe, expect, inject, it, vi } from 'vitest';
-import { AUTH_SERVICE, REALTIME_STORE, storeSignedInThrough } from '../../app/backend';
+import { AUTH_SERVICE, GAME_MOVES, REALTIME_STORE, storeSignedInThrough } from '../../app/backend';
 import type { Navigation } from '../../app/navigation';
 import {
   FACEBOOK_LOGIN,
@@ -13,6 +13,7 @@ import {
 } from '../../app/sign-ins/social-sign-in';
 import { dayStamp } from '../../../core/game/day-stamp';
 import { createAuthClient, memoryStorage } from '../../store/auth-client';
+import type { StoreClient } from '../../store/store-client';
 import type { AuthService } from '../../../core/store/auth-service';
 import type { RealtimeStore } from '../../../core/store/realtime-store';
 import { paths, type ProfileRecord } from '../../../core/store/records';
@@ -75,7 +76,7 @@ function device() {
 }
 
 function openLogin(
-  { auth, store }: { auth: AuthService; store: RealtimeStore },
+  { auth, store }: { auth: AuthService; store: StoreClient },
   natives: { google?: GoogleSignIn; facebook?: FacebookLogin },
 ) {
   const screen = recordScreen();
@@ -84,6 +85,7 @@ function openLogin(
       ...screen.providers,
       { provide: AUTH_SERVICE, useValue: auth },
       { provide: REALTIME_STORE, useValue: store },
+      { provide: GAME_MOVES, useValue: store },
       { provide: GOOGLE_SIGN_IN, useValue: natives.google ?? { signIn: cancelled, signOut: cancelled } },
       { provide: FACEBOOK_LOGIN, useValue: natives.facebook ?? { logIn: cancelled, logOut: cancelled } },
     ],
@@ -95,7 +97,7 @@ function openLogin(
     page,
     screen,
     signIn: vi.spyOn(auth, 'signInWithCredential'),
-    write: vi.spyOn(store, 'multiUpdate'),
+    createProfile: vi.spyOn(store, 'move'),
     setRoot: vi.spyOn(nav, 'setRoot'),
   };
 }
@@ -125,7 +127,7 @@ describe('Google sign-in', () => {
   it('a new account: the tab bar at once, the record once signed in, then the starting rep and the tutorial', async () => {
     const phone = device();
     const realSignIn = phone.auth.signInWithCredential.bind(phone.auth);
-    const { page, screen, signIn, write } = openLogin(phone, { google: googleAs(ada) });
+    const { page, screen, signIn, createProfile } = openLogin(phone, { google: googleAs(ada) });
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     signIn.mockImplementation(async (credential) => {
@@ -136,7 +138,7 @@ describe('Google sign-in', () => {
     await page.googleLogin();
     expect(screen.shown).toEqual(tabBar(['google', false]));
     expect(signIn).toHaveBeenCalledWith({ provider: 'google', idToken: expect.any(String) });
-    expect(write).not.toHaveBeenCalled();
+    expect(createProfile).not.toHaveBeenCalled();
 
     release();
     adaUid = await signedInUid(phone.auth);
@@ -159,6 +161,7 @@ describe('Google sign-in', () => {
         ...profileScreen.providers,
         { provide: AUTH_SERVICE, useValue: phone.auth },
         { provide: REALTIME_STORE, useValue: phone.store },
+        { provide: GAME_MOVES, useValue: phone.store },
       ],
     });
     TestBed.overrideComponent(ProfilePage, { set: { providers: profileScreen.navigationProviders } });
@@ -175,12 +178,14 @@ describe('Google sign-in', () => {
 
   it('the same account again, on another device: returning, and no record written', async () => {
     const phone = device();
-    const { page, screen, write } = openLogin(phone, { google: googleAs({ ...ada, name: 'Ada King' }) });
+    const { page, screen, createProfile } = openLogin(phone, {
+      google: googleAs({ ...ada, name: 'Ada King' }),
+    });
     await page.googleLogin();
     expect(screen.shown).toEqual(tabBar(['google', true]));
     expect([page.found, page.googleisLoggedIn]).toEqual([true, true]);
     expect(await signedInUid(phone.auth)).toBe(adaUid);
-    expect(write).not.toHaveBeenCalled();
+    expect(createProfile).not.toHaveBeenCalled();
     expect((await profileOf(phone.store, adaUid)).fullName).toBe('Ada Lovelace');
   });
 
@@ -215,6 +220,18 @@ describe('Google sign-in', () => {
       profilePic: DEFAULT_PROFILE_PIC,
     });
   });
+
+  it('cuts a name longer than a profile holds', async () => {
+    const phone = device();
+    const long = someone(`${'Wolfeschlegelsteinhausen'.repeat(3)} Senior`);
+    const { page } = openLogin(phone, { google: googleAs(long) });
+    await page.googleLogin();
+    const record = await profileOf(phone.store, await signedInUid(phone.auth));
+    expect(record).toMatchObject({
+      fullName: long.name!.slice(0, 40),
+      userName: long.givenName!.slice(0, 40),
+    });
+  });
 });
 
 describe('Facebook login', () => {
@@ -226,7 +243,9 @@ describe('Facebook login', () => {
     async ({ name, userName, picture }) => {
       const person = { ...someone(name), givenName: undefined, picture };
       const phone = device();
-      const { page, screen, signIn, write, setRoot } = openLogin(phone, { facebook: facebookAs(person) });
+      const { page, screen, signIn, createProfile, setRoot } = openLogin(phone, {
+        facebook: facebookAs(person),
+      });
       await page.facebookLogin();
       expect(screen.shown).toEqual(tabBar(['facebook', false]));
       const uid = await signedInUid(phone.auth);
@@ -239,7 +258,7 @@ describe('Facebook login', () => {
           lastLogin: dayStamp(new Date()),
         }),
       );
-      const order = [signIn, write, setRoot].map((spy) => spy.mock.invocationCallOrder[0]);
+      const order = [signIn, createProfile, setRoot].map((spy) => spy.mock.invocationCallOrder[0]);
       expect(order).toEqual([...order].sort((a, b) => a! - b!));
     },
   );
@@ -257,7 +276,7 @@ describe('Facebook login', () => {
     expect(returning.screen.shown).toEqual(tabBar(['facebook', true]));
     expect(returning.page.fbisLoggedIn).toBe(true);
     expect(await signedInUid(again.auth)).toBe(uid);
-    expect(returning.write).not.toHaveBeenCalled();
+    expect(returning.createProfile).not.toHaveBeenCalled();
     TestBed.resetTestingModule();
 
     const viaGoogle = device();

@@ -8,14 +8,14 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BackButton } from '../../app/back-button';
-import { errorText } from '../../../core/text';
+import { GAME_MOVES } from '../../app/backend';
 import { Navigation, provideNavigation } from '../../app/navigation';
 import { isSignedIn } from '../../app/signed-in-user';
 import { Toasts, type ToastOptions } from '../../app/toasts';
 import { Global, type GlobalOwner } from '../../global/global';
-import { StoreError } from '../../../core/store/realtime-store';
+import { errorText } from '../../../core/text';
+import { MoveRefused } from '../../../core/game/moves';
 import type { MatchRecord } from '../../../core/store/records';
-import { joinWrites, stakeOf } from '../../../core/game/joining';
 import { MatchCardsScreen } from './match-cards';
 
 /** A join that did not happen, and why. */
@@ -32,6 +32,7 @@ export class MatchlistPage extends MatchCardsScreen {
   global: Global;
 
   private nav = inject(Navigation);
+  private moves = inject(GAME_MOVES);
   private alerts = inject(AlertController);
   private toasts = inject(Toasts);
 
@@ -52,14 +53,7 @@ export class MatchlistPage extends MatchCardsScreen {
 
   async presentConfirm(match: MatchRecord) {
     if (this.global.dateIsGreater(this.global.getDate(), match.startDate) === 1) {
-      const alert = await this.alerts.create({
-        header: 'Match Already Started',
-        subHeader:
-          "Sorry, this match has already started.  Join a match that hasn't started yet, or come back when the next match expires for more matches!",
-        buttons: ['Dismiss'],
-      });
-      await alert.present();
-      return;
+      return this.alreadyStarted();
     }
     const alert = await this.alerts.create({
       header: 'Confirm Match',
@@ -75,16 +69,8 @@ export class MatchlistPage extends MatchCardsScreen {
     await alert.present();
   }
 
-  /** The stake, the entry and the count of players go in together, or not at all. */
+  /** The server takes the stake, makes the entry and counts the player in, together or not at all. */
   async joinMatch(match: MatchRecord) {
-    const stake = stakeOf(match);
-    if (stake === undefined) {
-      await this.toasts.show(
-        `${match.title} can't be joined: it has no stake set. Please try another match.`,
-        REFUSAL,
-      );
-      return;
-    }
     const user = this.auth.currentUser;
     if (!isSignedIn(user)) {
       await this.toasts.show(
@@ -93,19 +79,36 @@ export class MatchlistPage extends MatchCardsScreen {
       );
       return;
     }
-    const { writes, options } = joinWrites(user.uid, match, stake, this.store.newKey());
     try {
-      await this.store.multiUpdate(writes, options);
+      await this.moves.move('joinMatch', { match: match.name });
     } catch (err) {
-      const refused = err instanceof StoreError && err.code === 'precondition-failed';
-      await this.toasts.show(
-        refused ? `You have already joined ${match.title}, or it is no longer open.` : errorText(err),
-        REFUSAL,
-      );
+      await this.notJoined(match, err);
       return;
     }
     void this.announceJoin(match);
     await this.nav.setRoot('TabsPage');
+  }
+
+  private async notJoined(match: MatchRecord, err: unknown) {
+    const code = err instanceof MoveRefused ? err.code : undefined;
+    if (code === 'match-started') return this.alreadyStarted();
+    const message =
+      code === 'no-stake'
+        ? `${match.title} can't be joined: it has no stake set. Please try another match.`
+        : code === 'already-joined'
+          ? `You have already joined ${match.title}.`
+          : errorText(err);
+    await this.toasts.show(message, REFUSAL);
+  }
+
+  private async alreadyStarted() {
+    const alert = await this.alerts.create({
+      header: 'Match Already Started',
+      subHeader:
+        "Sorry, this match has already started.  Join a match that hasn't started yet, or come back when the next match expires for more matches!",
+      buttons: ['Dismiss'],
+    });
+    await alert.present();
   }
 
   private async announceJoin(match: MatchRecord) {

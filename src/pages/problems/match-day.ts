@@ -1,5 +1,6 @@
-// The match day of one visit of the problem screen: applies the rules of core/game/match-day as
-// the records arrive.
+// The match day of one visit of the problem screen: shows what the rules of core/game/match-day
+// make of the records as they arrive. The server counts the day down and marks it; this screen
+// foresees both, so that the count and the day's end show without waiting for the network.
 import type { DestroyRef } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { merge, switchMap, tap } from 'rxjs';
@@ -9,15 +10,12 @@ import {
   countDown,
   dayIsDone,
   evaluateDays,
-  leaveWrites,
-  needsReset,
   problemsLeftToday,
-  resetWrites,
   type DayEvaluation,
-  type GuardedWrites,
 } from '../../../core/game/match-day';
+import type { MoveResults } from '../../../core/game/moves';
 import type { AuthService } from '../../../core/store/auth-service';
-import type { KeyedItem, RealtimeStore } from '../../../core/store/realtime-store';
+import type { KeyedItem, PathWrites, RealtimeStore } from '../../../core/store/realtime-store';
 import {
   paths,
   type MatchDayRecord,
@@ -58,8 +56,8 @@ const DAY_NOTICE_MS = 50;
 
 /**
  * The match day of one visit of the problem screen: watches the player's entry and the match's
- * day records, resets the day's count at the match's first opening of a calendar day, counts
- * down, finishes the day, and removes a player the missed-day rule fails.
+ * day records, foresees the count-down of each right answer, announces a finished day, and sends
+ * away a player the missed-day rule fails.
  */
 export class MatchDay {
   /** The entry as last delivered; null once the store says there is none. */
@@ -69,7 +67,8 @@ export class MatchDay {
   private uid?: string;
   private finishing = false;
   private failing = false;
-  private resetFor?: string;
+  /** Answers sent and not yet answered: until they are, a count of 0 may be only foreseen. */
+  private answersInFlight = 0;
 
   constructor(
     private host: MatchDayHost,
@@ -112,18 +111,35 @@ export class MatchDay {
       .subscribe();
   }
 
-  /** A right answer: true when it finished the day. */
-  countDown(): boolean {
+  /**
+   * A right answer about to be sent: what it is foreseen to write (the count one lower, and with
+   * the day's last problem its completion mark), and whether it finishes the day.
+   */
+  countDown(): { foreseen: PathWrites; finished: boolean } {
     // A visit that lasts past midnight finds a new day here, and maybe a day missed meanwhile.
     if (this.evaluate()?.failed) void this.fail();
-    if (!this.uid || !this.entry || !this.dayKey || this.failing) return false;
-    const today = this.services.today();
-    const step = countDown(this.uid, this.match, this.entry, today, this.dayKey);
-    if (!step) return false;
-    this.entry = { ...this.entry, problemsLeft: step.problemsLeft, day: today };
-    const written = this.apply(step);
-    if (step.finished) void this.finish(written);
-    return step.finished;
+    const nothing = { foreseen: {}, finished: false };
+    if (!this.uid || !this.entry || !this.dayKey || this.failing) return nothing;
+    const step = countDown(this.uid, this.match, this.entry, this.services.today(), this.dayKey);
+    return step ? { foreseen: step.writes, finished: step.finished } : nothing;
+  }
+
+  /**
+   * The server's reply to a right answer of this match. The day it finishes is announced once
+   * the server has counted and marked it; one foreseen to finish it starts its wait at once.
+   */
+  answered(reply: Promise<MoveResults['answer']>, foreseenToFinish: boolean): void {
+    this.answersInFlight++;
+    const completed = reply.then(
+      (result) => result.dayComplete === true,
+      () => false,
+    );
+    void completed.then(() => this.answersInFlight--);
+    if (foreseenToFinish) void this.finish(completed);
+    else
+      void completed.then((done) => {
+        if (done) void this.finish(Promise.resolve(true));
+      });
   }
 
   private onEntry(entry: Partial<OngoingMatchEntry>) {
@@ -145,44 +161,33 @@ export class MatchDay {
     return evaluation;
   }
 
-  // After every delivery: fail, reset or finish, each at most once.
+  // After every delivery: fail or finish, each at most once.
   private settle() {
     const evaluation = this.evaluate();
-    const { entry, uid } = this;
-    if (!entry || !uid || !evaluation) return;
+    const { entry } = this;
+    if (entry === undefined || !evaluation) return;
+    // The server removes a failed player when the day ends, maybe before this screen saw the entry.
     if (evaluation.failed) return void this.fail();
-    const today = this.services.today();
-    if (needsReset(entry, today)) {
-      if (this.resetFor !== today) {
-        this.resetFor = today;
-        void this.apply(resetWrites(uid, this.match, today));
-      }
-    } else if (this.dayKey && dayIsDone(entry, today)) {
+    if (entry && this.dayKey && dayIsDone(entry, this.services.today()) && this.answersInFlight === 0) {
       void this.finish(Promise.resolve(true));
     }
   }
 
-  private async apply({ writes, onlyIfExists }: GuardedWrites): Promise<boolean> {
-    try {
-      await this.services.store.multiUpdate(writes, { onlyIfExists });
-      return true;
-    } catch (err) {
-      // Refused when the entry has gone meanwhile: its delivery tells the screen so.
-      console.error(err);
-      return false;
-    }
-  }
-
-  private async finish(written: Promise<boolean>) {
+  private async finish(completed: Promise<boolean>) {
     if (this.finishing) return;
     this.finishing = true;
     this.host.noticeOpen = true;
     const day = this.host.difficulty;
-    const [saved] = await Promise.all([
-      written,
+    const [done] = await Promise.all([
+      completed,
       new Promise((resolve) => setTimeout(resolve, DAY_NOTICE_MS)),
     ]);
-    if (!saved) return;
+    if (!done) {
+      // Not counted after all (the answer was refused): the day goes on, no notice pending.
+      this.finishing = false;
+      this.host.noticeOpen = false;
+      return;
+    }
     await this.services.notice.open({
       title: '🎊 Day Complete 🎊',
       html:
@@ -197,11 +202,11 @@ export class MatchDay {
     await this.services.nav.pop();
   }
 
+  /** The server takes the player out of the match; the screen says so and leaves. */
   private async fail() {
     if (this.failing || !this.uid) return;
     this.failing = true;
     await this.services.notice.open(MATCH_FAILED_NOTICE);
-    await this.apply(leaveWrites(this.uid, this.match));
     await this.services.nav.setRoot('HomePage');
   }
 }

@@ -52,10 +52,13 @@ async function openMatch(player: Player, match: MatchRecord | undefined) {
   return opened;
 }
 
+/** Answers the problem on show right, and waits for the next one to be on the board. */
 async function answerRight(screen: ProblemsPage) {
-  if (screen.curSolution === undefined) screen.clickBoard();
+  if (screen.issued === undefined) await screen.clickBoard();
+  const answered = screen.issued;
   screen.answer = String(screen.curSolution);
   await screen.checkAnswer();
+  await vi.waitFor(() => expect(screen.issued).not.toBe(answered));
 }
 
 const notices = (shown: Shown[]) => shown.flatMap((s) => (s.kind === 'notice' ? [s.options] : []));
@@ -70,7 +73,7 @@ describe('match mode: the day and its difficulty', () => {
     const match = await joined(player, { start: -6, entry: { problemsLeft: 20, day: dayFromToday(0) } });
     const { screen, element, fixture } = await openMatch(player, match);
     expect(screen.difficulty).toBe(7);
-    screen.clickBoard();
+    await screen.clickBoard();
     expect(screen.repAdded).toBe(14);
     await answerRight(screen);
     await vi.waitFor(async () => expect((await entryOf(player, match))?.problemsLeft).toBe(19));
@@ -100,10 +103,10 @@ describe('match mode: the daily quota', () => {
     const match = await joined(player, { start: -6, entry: { problemsLeft: 0, day: dayFromToday(-1) } });
     const { screen, record } = await openMatch(player, match);
     // Yesterday's finished count is no finished today.
-    await vi.waitFor(async () =>
-      expect(await entryOf(player, match)).toMatchObject({ problemsLeft: 20, day: dayFromToday(0) }),
-    );
-    for (let i = 0; i < 20; i++) await answerRight(screen);
+    expect(screen.matchDay?.problemsLeft).toBe(20);
+    for (let i = 0; i < 19; i++) await answerRight(screen);
+    screen.answer = String(screen.curSolution);
+    await screen.checkAnswer();
 
     await vi.waitFor(() => expect(notices(record.shown)).toHaveLength(1));
     expect(await markOf(player, match, 7)).toBe(player.uid);
@@ -138,29 +141,29 @@ describe('match mode: the daily quota', () => {
     TestBed.resetTestingModule();
 
     const { screen, record } = await openMatch(player, match);
-    await vi.waitFor(async () =>
-      expect(await entryOf(player, match)).toMatchObject({ problemsLeft: 20, day: dayFromToday(0) }),
-    );
+    expect(screen.matchDay?.problemsLeft).toBe(20);
     await answerRight(screen);
     await vi.waitFor(async () => expect((await entryOf(player, match))?.problemsLeft).toBe(19));
     expect(screen.matchDay?.problemsLeft).toBe(19);
+    expect(await entryOf(player, match)).toMatchObject({ problemsLeft: 19, day: dayFromToday(0) });
     // A finish would have begun on the answer's own delivery: it marks its notice as pending
     // before the short wait that precedes the notice.
     expect(screen.noticeOpen).toBe(false);
     expect(notices(record.shown)).toEqual([]);
   });
 
-  it('resets both matches opened on one day', async () => {
+  it('counts both matches opened on one day from 20', async () => {
     const player = await playerWith();
     const yesterday = { problemsLeft: 3, day: dayFromToday(-1) };
     const first = await joined(player, { start: -3, entry: yesterday, tier: 0 });
     const second = await joined(player, { start: -3, entry: yesterday, tier: 1 });
     for (const match of [first, second]) {
-      await openMatch(player, match);
-      await vi.waitFor(async () => expect((await entryOf(player, match))?.problemsLeft).toBe(20));
+      const { screen } = await openMatch(player, match);
+      expect(screen.matchDay?.problemsLeft).toBe(20);
+      await answerRight(screen);
+      await vi.waitFor(async () => expect((await entryOf(player, match))?.problemsLeft).toBe(19));
       TestBed.resetTestingModule();
     }
-    expect(await entryOf(player, first)).toMatchObject({ problemsLeft: 20, day: dayFromToday(0) });
   });
 
   it('finishes a day done earlier today as soon as the match opens', async () => {
@@ -213,34 +216,9 @@ describe('match mode: missed days', () => {
     await vi.waitFor(() =>
       expect(record.moves()).toEqual([{ kind: 'nav', move: 'setRoot', name: 'HomePage' }]),
     );
-    expect(await entryOf(player, match)).toBeNull();
-    expect(await store.get(`matches/${match.name}/playersLeft`)).toBe(4);
-  });
-});
-
-describe('match mode: a visit past midnight', () => {
-  afterEach(() => vi.useRealTimers());
-
-  it("counts the new day's problems from 20, once, at the next day's difficulty", async () => {
-    const now = new Date();
-    const at = (days: number, hours: number, minutes: number) =>
-      new Date(now.getFullYear(), now.getMonth(), now.getDate() + days, hours, minutes);
-    // The app reads the server's clock through its connection: the clock moves once connected.
-    vi.useFakeTimers({ toFake: ['Date'], now });
-    const player = await playerWith();
-    vi.setSystemTime(at(0, 23, 58));
-    const match = await joined(player, { start: -2, entry: { problemsLeft: 5, day: dayFromToday(0) } });
-    const { screen } = await openMatch(player, match);
-    expect(screen.difficulty).toBe(3);
-    await answerRight(screen);
-    expect(screen.matchDay?.problemsLeft).toBe(4);
-
-    vi.setSystemTime(at(1, 0, 1));
-    await answerRight(screen);
-    await answerRight(screen);
-    expect(screen.difficulty).toBe(4);
-    await vi.waitFor(async () =>
-      expect(await entryOf(player, match)).toMatchObject({ problemsLeft: 18, day: dayFromToday(0) }),
-    );
+    // The server has the player out: no more problems of this match.
+    await expect(player.moves.move('drawProblem', { match: match.name })).rejects.toMatchObject({
+      code: 'eliminated',
+    });
   });
 });

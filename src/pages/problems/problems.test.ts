@@ -2,24 +2,46 @@ import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { afterEach, describe, expect, inject, it, vi } from 'vitest';
 import { dayStamp } from '../../../core/game/day-stamp';
+import type { MoveArgs, MoveName, MoveResults } from '../../../core/game/moves';
+import type { GameMoves, MoveOptions } from '../../../core/store/game-moves';
 import { CHEER_WORDS } from '../../global/global';
 import { paths, type NewProfile, type ProfileRecord } from '../../../core/store/records';
 import { openScreen, writeProfile } from '../../testing/player-screen';
 import { newPlayer, type Player } from '../../testing/players';
 import { ProblemsPage } from './problems';
 
+/**
+ * The player's moves as the screen makes them, with the replies to answers held back until
+ * `release()`: what the screen shows meanwhile waits for no network.
+ */
+function watchedMoves(moves: GameMoves) {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const watched: GameMoves = {
+    move<N extends MoveName>(name: N, args: MoveArgs[N], options?: MoveOptions): Promise<MoveResults[N]> {
+      const reply = moves.move(name, args, options);
+      return name === 'answer' ? released.then(() => reply) : reply;
+    },
+  };
+  return { watched, release };
+}
+
 async function openPractice(fields: Partial<NewProfile>) {
   const player = await newPlayer(inject('backendUrl'));
   await writeProfile(player, { starterGranted: true, ...fields });
-  const opened = openScreen(ProblemsPage, player);
+  const moves = watchedMoves(player.moves);
+  const opened = openScreen(ProblemsPage, { ...player, moves: moves.watched });
   opened.screen.ionViewDidEnter();
   await vi.waitFor(() => expect(opened.screen.rep).toBe(fields.rep));
+  // The first problem is held ahead before the first tap.
+  await vi.waitFor(() => expect(opened.screen.supply.holding).toBe(true));
   const { element, fixture } = opened;
   const input = element.querySelector<HTMLInputElement>('input.answer')!;
   const checkButton = element.querySelector<HTMLButtonElement>('button.check')!;
   return {
     ...opened,
     player,
+    moves,
     input,
     checkButton,
     type(text: string) {
@@ -54,16 +76,21 @@ describe('ProblemsPage in practice', () => {
       expect(element.querySelector('ion-title')!.textContent).toBe('Practice Problems');
       expect(element.querySelector('.board')!.textContent!.trim()).toBe('Click For New Problem');
 
-      screen.difficulty = difficulty;
-      screen.clickBoard();
+      screen.setDifficulty(difficulty);
+      await screen.clickBoard();
+      await vi.waitFor(() => expect(screen.supply.holding).toBe(true));
+      const answered = screen.problem;
       practice.type(String(screen.curSolution));
       expect(checkButton.classList).toContain('typed');
 
+      // The server's reply to the answer is held back until the end.
       vi.useFakeTimers({ toFake: ['setTimeout'] });
       checkButton.click();
       await vi.advanceTimersByTimeAsync(0);
       expect(element.textContent).toContain(`+${2 * difficulty}`);
       // The next problem is on the board, with an empty field and a greyed button.
+      expect(screen.problem).not.toBe(answered);
+      expect(screen.repAdded).toBe(2 * difficulty);
       expect(element.querySelector('.board')!.textContent).toBe(screen.problem);
       expect([screen.answer, practice.input.value, checkButton.classList.contains('typed')]).toEqual([
         '',
@@ -84,6 +111,7 @@ describe('ProblemsPage in practice', () => {
       }
       vi.useRealTimers();
 
+      practice.moves.release();
       expect(await storedProfile(practice.player)).toMatchObject({ rep: after, problemsSolved: 4 });
     },
   );
@@ -91,7 +119,7 @@ describe('ProblemsPage in practice', () => {
   it('a wrong answer leaves the problem, the typed text and the rep as they were', async () => {
     const practice = await openPractice({ rep: 40 });
     const { screen } = practice;
-    screen.clickBoard();
+    await screen.clickBoard();
     const problem = screen.problem;
     practice.type(String(screen.curSolution! + 1));
     await screen.checkAnswer();
@@ -107,11 +135,41 @@ describe('ProblemsPage in practice', () => {
     { case: 'no problem made yet', problem: false, typed: '5', toast: 'Incorrect.', duration: 1000 },
   ])('with $case: "$toast", and nothing is credited', async ({ problem, typed, toast, duration }) => {
     const practice = await openPractice({ rep: 40 });
-    if (problem) practice.screen.clickBoard();
+    if (problem) await practice.screen.clickBoard();
     practice.type(typed);
     await practice.screen.checkAnswer();
     expect(practice.record.toasts()).toMatchObject([{ message: toast, duration }]);
     expect((await storedProfile(practice.player)).rep).toBe(40);
+  });
+
+  it('the slider leaves the problem on show; the next one has the new difficulty', async () => {
+    const practice = await openPractice({ rep: 40 });
+    const { screen } = practice;
+    await screen.clickBoard();
+    const shown = [screen.problem, screen.repAdded];
+    screen.setDifficulty(9);
+    expect([screen.problem, screen.repAdded]).toEqual(shown);
+    await screen.clickBoard();
+    expect(screen.repAdded).toBe(18);
+  });
+
+  it('an answer the server does not take: its message, and the credit shown goes back', async () => {
+    const practice = await openPractice({ rep: 40 });
+    const { screen, player } = practice;
+    practice.moves.release();
+    await screen.clickBoard();
+    // The same problem answered first on another screen of this player.
+    await player.moves.move('answer', { problem: screen.issued!.id, answer: String(screen.curSolution) });
+    await vi.waitFor(() => expect(screen.rep).toBe(42));
+    practice.type(String(screen.curSolution));
+    await screen.checkAnswer();
+    await vi.waitFor(() =>
+      expect(practice.record.toasts()).toEqual([
+        expect.objectContaining({ message: 'This problem has been answered already', cssClass: 'toast-bad' }),
+      ]),
+    );
+    expect(screen.rep).toBe(42);
+    expect(await storedProfile(player)).toMatchObject({ rep: 42, problemsSolved: 1 });
   });
 
   it("stamps today's date into the profile's lastLogin on opening", async () => {
@@ -121,13 +179,12 @@ describe('ProblemsPage in practice', () => {
     );
   });
 
-  it('credits a right answer given before the profile has arrived', async () => {
+  it('credits a right answer made as soon as the screen opens: the server adds the award', async () => {
     const player = await newPlayer(inject('backendUrl'));
     await writeProfile(player, { rep: 40 });
     const { screen } = openScreen(ProblemsPage, player);
-    screen.clickBoard();
+    await screen.clickBoard();
     screen.answer = String(screen.curSolution);
-    expect(screen.rep).toBeUndefined();
     await screen.checkAnswer();
     await vi.waitFor(() => expect(screen.rep).toBe(42));
     expect(await storedProfile(player)).toMatchObject({ rep: 42, problemsSolved: 1 });

@@ -19,19 +19,21 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { Subscription } from 'rxjs';
 import { BackButton } from '../../app/back-button';
-import { AUTH_SERVICE, REALTIME_STORE } from '../../app/backend';
+import { AUTH_SERVICE, GAME_MOVES, REALTIME_STORE } from '../../app/backend';
 import { NO_PARAM, Navigation, provideNavigation } from '../../app/navigation';
 import { Notice } from '../../app/notice';
 import { signedInPlayer, type SignedInUser } from '../../app/signed-in-user';
 import { Toasts } from '../../app/toasts';
 import { Global } from '../../global/global';
-import { increment, type PathWrites } from '../../../core/store/realtime-store';
+import { MoveRefused, type IssuedProblem } from '../../../core/game/moves';
+import { judgeAnswer } from '../../../core/game/problem';
+import type { PathWrites } from '../../../core/store/realtime-store';
 import { paths, type MatchRecord, type ProfileRecord } from '../../../core/store/records';
 import { MatchDay } from './match-day';
-import { judgeAnswer, makeProblem as drawProblem } from '../../../core/game/problem';
 import { problemPieces, toggleSign } from './answer-keys';
+import { ProblemSupply } from './problem-supply';
 
-/** After a right answer, the level is compared once the credit has come back from the store. */
+/** After a right answer, the level is compared once the credit shows in the profile. */
 const LEVEL_CHECK_MS = 500;
 /** ...or sooner, when that answer finished a match day. */
 const DAY_DONE_LEVEL_CHECK_MS = 20;
@@ -58,10 +60,14 @@ export class ProblemsPage implements OnInit, AfterViewInit {
   curSolution?: number;
   /** The problem text on the board; none until the first problem is made. */
   problem?: string;
+  /** The server's problem on the board, which a right answer names. */
+  issued?: IssuedProblem;
   answer = '';
   /** The check button looks active only while something is typed. */
   answerTyped = false;
   rep?: number;
+  /** The profile's `problemsSolved` as last delivered. */
+  solved?: number;
   id?: string;
   /** A day-complete notice is pending or open: level-up notices wait for it. */
   noticeOpen = false;
@@ -76,6 +82,10 @@ export class ProblemsPage implements OnInit, AfterViewInit {
   private doc = inject(DOCUMENT);
   private auth = inject(AUTH_SERVICE);
   private store = inject(REALTIME_STORE);
+  /** The server's problems, the next one held ahead. */
+  readonly supply = new ProblemSupply(inject(GAME_MOVES), () =>
+    this.isMatch ? { match: this.match!.name! } : { difficulty: this.difficulty },
+  );
   private toasts = inject(Toasts);
   private notice = inject(Notice);
   private nav = inject(Navigation);
@@ -117,19 +127,28 @@ export class ProblemsPage implements OnInit, AfterViewInit {
   }
 
   clickBoard() {
-    this.makeProblem();
+    return this.makeProblem();
   }
 
-  makeProblem() {
-    const problem = drawProblem(this.difficulty);
-    this.repAdded = problem.repAdded;
-    this.curSolution = problem.solution;
-    this.problem = problem.text;
-    this.answer = '';
-    // Typed and sent with Enter before the screen was redrawn, the field still shows what the
-    // binding last saw as '': empty it here.
-    if (this.answerField) this.answerField.nativeElement.value = '';
-    this.onType();
+  /** Shows the next problem: the one held ahead at once, else one drawn now. */
+  async makeProblem() {
+    const held = this.supply.take();
+    this.supply.refill();
+    if (held) return this.show(held);
+    // None on hand yet: the problem answered or replaced must not stay on the board meanwhile.
+    this.clearBoard();
+    try {
+      this.show(await this.supply.draw());
+    } catch (err) {
+      if (err instanceof MoveRefused) await this.refused(err);
+      else throw err;
+    }
+  }
+
+  /** The slider: the problem on show stays; the next one is of the new difficulty. */
+  setDifficulty(difficulty: number) {
+    this.difficulty = difficulty;
+    this.supply.refill();
   }
 
   onType() {
@@ -162,12 +181,21 @@ export class ProblemsPage implements OnInit, AfterViewInit {
       await this.toasts.show('Incorrect.', { duration: 1000, cssClass: 'toast-bad' });
       return;
     }
-    this.creditRep(this.repAdded);
+    // The server credits the answer; the credit (and the day's count) show at once, foreseen.
+    const countDown = this.matchDay?.countDown();
+    const reply = this.supply.answer(this.issued!, this.answer, {
+      ...this.foreseenCredit(this.repAdded),
+      ...countDown?.foreseen,
+    });
+    reply.catch((err: unknown) => {
+      if (err instanceof MoveRefused) void this.refused(err);
+      else console.error(err);
+    });
+    this.matchDay?.answered(reply, countDown?.finished ?? false);
     this.global.repAnime(this.repAdded, this.contentClass);
-    const dayFinished = this.isMatch && this.countDownMatchDay();
-    this.makeProblem();
-    // By then the store has delivered the credit back, so the rise (if any) is seen.
-    setTimeout(() => this.computeLevel(), dayFinished ? DAY_DONE_LEVEL_CHECK_MS : LEVEL_CHECK_MS);
+    void this.makeProblem();
+    // By then the profile shows the credit, so the rise (if any) is seen.
+    setTimeout(() => this.computeLevel(), countDown?.finished ? DAY_DONE_LEVEL_CHECK_MS : LEVEL_CHECK_MS);
   }
 
   levelUp(level: number) {
@@ -184,11 +212,6 @@ export class ProblemsPage implements OnInit, AfterViewInit {
     });
   }
 
-  /** Match mode: lowers the day's count; true when this answer finished the day. */
-  private countDownMatchDay(): boolean {
-    return this.matchDay?.countDown() ?? false;
-  }
-
   private watchProfile(user: SignedInUser) {
     this.uid = user.uid;
     this.profileData?.unsubscribe();
@@ -197,16 +220,52 @@ export class ProblemsPage implements OnInit, AfterViewInit {
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((record) => this.onProfile(record));
     this.write({ lastLogin: this.global.getDate() });
+    // The first problem is on hand before the first tap.
+    this.supply.refill();
   }
 
   private onProfile(record: Partial<ProfileRecord>) {
     this.rep = record.rep;
+    this.solved = record.problemsSolved;
     this.id = record.userId;
   }
 
-  /** The store adds the award itself, so a credit made before the profile arrives counts too. */
-  private creditRep(award: number) {
-    this.write({ rep: increment(award), problemsSolved: increment(1) });
+  private show(problem: IssuedProblem) {
+    this.issued = problem;
+    this.repAdded = problem.award;
+    this.curSolution = problem.solution;
+    this.problem = problem.text;
+    this.emptyAnswer();
+  }
+
+  private clearBoard() {
+    this.issued = undefined;
+    this.curSolution = undefined;
+    this.problem = undefined;
+    this.emptyAnswer();
+  }
+
+  private emptyAnswer() {
+    this.answer = '';
+    // Typed and sent with Enter before the screen was redrawn, the field still shows what the
+    // binding last saw as '': empty it here.
+    if (this.answerField) this.answerField.nativeElement.value = '';
+    this.onType();
+  }
+
+  /** The profile's new totals as the answer's credit will leave them, where they are known. */
+  private foreseenCredit(award: number): PathWrites {
+    if (!this.uid) return {};
+    const profile = paths.profile(this.uid);
+    return {
+      ...(this.rep !== undefined && { [`${profile}/rep`]: this.rep + award }),
+      ...(this.solved !== undefined && { [`${profile}/problemsSolved`]: this.solved + 1 }),
+    };
+  }
+
+  /** The server did not take an answer or give a problem: the player is told why. */
+  private refused(refusal: MoveRefused) {
+    return this.toasts.show(refusal.message, { duration: 2000, cssClass: 'toast-bad' });
   }
 
   private computeLevel() {

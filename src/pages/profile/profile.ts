@@ -13,25 +13,17 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { settingsSharp } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
-import { AUTH_SERVICE, REALTIME_STORE } from '../../app/backend';
+import { AUTH_SERVICE, GAME_MOVES, REALTIME_STORE } from '../../app/backend';
 import { NO_PARAM, Navigation, provideNavigation } from '../../app/navigation';
 import { Notice } from '../../app/notice';
-import {
-  accountKindOf,
-  isReturning,
-  settingsParam,
-  takeReward,
-  type IndexParam,
-} from '../../app/screen-params';
+import { accountKindOf, isReturning, settingsParam, type IndexParam } from '../../app/screen-params';
 import { isSignedIn } from '../../app/signed-in-user';
 import { Toasts } from '../../app/toasts';
 import { Global } from '../../global/global';
+import { MoveRefused } from '../../../core/game/moves';
 import type { AuthUser } from '../../../core/store/auth-service';
-import { StoreError, increment } from '../../../core/store/realtime-store';
 import { paths, type ProfileRecord } from '../../../core/store/records';
 
-/** The rep a new account starts with. */
-const STARTING_REP = 4000;
 const TOP_LEVEL = 70;
 
 @Component({
@@ -65,6 +57,7 @@ export class ProfilePage implements OnInit {
   private doc = inject(DOCUMENT);
   private auth = inject(AUTH_SERVICE);
   private store = inject(REALTIME_STORE);
+  private moves = inject(GAME_MOVES);
   private nav = inject(Navigation);
   private toasts = inject(Toasts);
   private notice = inject(Notice);
@@ -169,8 +162,7 @@ export class ProfilePage implements OnInit {
     this.profile = Object.keys(record).length > 0 ? record : undefined;
     if (!this.profile) return;
     this.rep = record.rep ?? 0;
-    if (this.isFirstSignIn(record)) void this.grantStartingRep(uid);
-    this.creditReward(uid);
+    if (this.isFirstSignIn(record)) void this.grantStartingRep();
   }
 
   private isFirstSignIn(record: Partial<ProfileRecord>): boolean {
@@ -180,31 +172,18 @@ export class ProfilePage implements OnInit {
   }
 
   /**
-   * Once per account, whatever device gets there first: the marker guards the grant, and only
-   * the screen whose grant applied opens the tutorial.
+   * Once per account, whatever device gets there first: the server grants it once, and only the
+   * screen whose claim it granted opens the tutorial.
    */
-  private async grantStartingRep(uid: string) {
+  private async grantStartingRep() {
     this.granting = true;
-    const marker = `${paths.profile(uid)}/starterGranted`;
     try {
-      await this.store.multiUpdate(
-        { [`${paths.profile(uid)}/rep`]: increment(STARTING_REP), [marker]: true },
-        { onlyIfMissing: marker },
-      );
+      await this.moves.move('claimStartingRep', {});
     } catch (err) {
       this.granting = false;
-      if (!(err instanceof StoreError && err.code === 'precondition-failed')) console.error(err);
+      if (!(err instanceof MoveRefused && err.code === 'already-granted')) console.error(err);
       return;
     }
     await this.nav.setRoot('TutorialPage', 0);
-  }
-
-  /** A won match's share, credited once; a settlement that paid it already says so at index 5. */
-  private creditReward(uid: string) {
-    const reward = takeReward(this.param);
-    if (reward === undefined) return;
-    this.store
-      .update(paths.profile(uid), { rep: increment(reward) })
-      .catch((err: unknown) => console.error(err));
   }
 }

@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
-import { AUTH_SERVICE, REALTIME_STORE, storeSignedInThrough } from '../../app/backend';
+import { AUTH_SERVICE, GAME_MOVES, REALTIME_STORE, storeSignedInThrough } from '../../app/backend';
+import { dayStamp } from '../../../core/game/day-stamp';
 import { createAuthClient, memoryStorage } from '../../store/auth-client';
 import type { AuthService } from '../../../core/store/auth-service';
 import { paths } from '../../../core/store/records';
@@ -29,6 +30,7 @@ function open(auth: AuthService = authClient()) {
       ...screen.providers,
       { provide: AUTH_SERVICE, useValue: auth },
       { provide: REALTIME_STORE, useValue: store },
+      { provide: GAME_MOVES, useValue: store },
     ],
   });
   TestBed.overrideComponent(RegisterPage, { set: { providers: screen.navigationProviders } });
@@ -242,14 +244,14 @@ describe('RegisterPage', () => {
     },
   );
 
-  it('creates the account, writes its profile once, and closes; the loading stays 2000 ms', async () => {
+  it('creates the account, has its profile made once, and closes; the loading stays 2000 ms', async () => {
     const { page, screen, auth } = open();
     const email = freshEmail();
     page.user = filled(email);
     page.passConfirm = 'secret-1';
     const signIn = vi.spyOn(auth, 'signInWithEmailAndPassword');
-    vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
-    vi.setSystemTime(new Date(2018, 11, 5, 9, 30));
+    const today = dayStamp(new Date());
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
     await page.register();
 
     expect(screen.shown).toEqual([
@@ -279,7 +281,7 @@ describe('RegisterPage', () => {
         fullName: 'Ada Lovelace',
         userName: 'ada',
         accountType: 'account',
-        lastLogin: '12/5/2018',
+        lastLogin: today,
       }),
     );
   });

@@ -4,15 +4,13 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { AUTH_SERVICE, REALTIME_STORE } from '../../app/backend';
-import { nameProblem } from '../../../core/game/profile-fields';
+import { AUTH_SERVICE, GAME_MOVES } from '../../app/backend';
 import { errorText } from '../../../core/text';
 import { Navigation, provideNavigation } from '../../app/navigation';
 import { DEFAULT_PROFILE_PIC } from '../../app/pictures';
 import { Toasts, type ToastOptions } from '../../app/toasts';
 import { Global, type GlobalOwner } from '../../global/global';
-import type { AuthUser } from '../../../core/store/auth-service';
-import { newProfile, paths } from '../../../core/store/records';
+import { nameProblem } from '../../../core/game/profile-fields';
 
 export interface RegisterForm {
   fullName: string;
@@ -47,7 +45,7 @@ export class RegisterPage {
   global = new Global(document, this as GlobalOwner);
 
   private auth = inject(AUTH_SERVICE);
-  private store = inject(REALTIME_STORE);
+  private moves = inject(GAME_MOVES);
   private nav = inject(Navigation);
   private toasts = inject(Toasts);
   private loadings = inject(LoadingController);
@@ -84,15 +82,14 @@ export class RegisterPage {
     const badName = nameProblem(fullName) ?? nameProblem(userName);
     if (badName) return this.toasts.show(badName, { ...AT_TOP, cssClass: 'toast-bad' });
 
-    let created: AuthUser;
     try {
-      created = await this.auth.createUserWithEmailAndPassword(email, password);
+      await this.auth.createUserWithEmailAndPassword(email, password);
     } catch (err) {
       await this.toasts.show(errorText(err), { ...AT_TOP, cssClass: 'toast-bad' });
       await this.nav.closeModal();
       return;
     }
-    this.writeProfile(created.uid);
+    this.createProfile();
     await this.toasts.show('Account Created', { ...AT_TOP, cssClass: 'toast-good' });
     const loading = await this.loadings.create({ message: 'Please wait...' });
     void loading.present();
@@ -105,14 +102,11 @@ export class RegisterPage {
     return this.nav.closeModal();
   }
 
-  /** The new player's record, written once; a failed write shows nothing. */
-  private writeProfile(uid: string) {
-    const { fullName, userName, email } = this.user;
-    const record = newProfile(
-      { fullName, userName, email, profilePic: DEFAULT_PROFILE_PIC, accountType: 'account' },
-      uid,
-      this.global.getDate(),
-    );
-    this.store.set(paths.profile(uid), record).catch((err: unknown) => console.error(err));
+  /** The new player's record, asked of the server once; a failure shows nothing. */
+  private createProfile() {
+    const { fullName, userName } = this.user;
+    this.moves
+      .move('createProfile', { fullName, userName, profilePic: DEFAULT_PROFILE_PIC, accountType: 'account' })
+      .catch((err: unknown) => console.error(err));
   }
 }

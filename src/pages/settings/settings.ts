@@ -15,17 +15,17 @@ import { addIcons } from 'ionicons';
 import { logOutOutline } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { BackButton } from '../../app/back-button';
-import { AUTH_SERVICE, REALTIME_STORE } from '../../app/backend';
+import { AUTH_SERVICE, GAME_MOVES, REALTIME_STORE } from '../../app/backend';
 import { NO_PARAM, Navigation, provideNavigation } from '../../app/navigation';
 import { settingsEmailOf, type IndexParam } from '../../app/screen-params';
 import { isSignedIn } from '../../app/signed-in-user';
 import { FACEBOOK_LOGIN, GOOGLE_SIGN_IN } from '../../app/sign-ins/social-sign-in';
 import { Toasts } from '../../app/toasts';
 import { Global, type GlobalOwner } from '../../global/global';
+import { nameProblem } from '../../../core/game/profile-fields';
 import type { AuthUser } from '../../../core/store/auth-service';
 import { paths, type ProfileRecord } from '../../../core/store/records';
-import { nameProblem } from '../../../core/game/profile-fields';
-import { escapeHtml } from '../../../core/text';
+import { errorText, escapeHtml } from '../../../core/text';
 
 @Component({
   selector: 'page-settings',
@@ -58,6 +58,7 @@ export class SettingsPage implements OnInit, OnDestroy {
 
   private auth = inject(AUTH_SERVICE);
   private store = inject(REALTIME_STORE);
+  private moves = inject(GAME_MOVES);
   private nav = inject(Navigation);
   private alerts = inject(AlertController);
   private toasts = inject(Toasts);
@@ -225,9 +226,20 @@ export class SettingsPage implements OnInit, OnDestroy {
     }
     const user = this.auth.currentUser;
     if (isSignedIn(user)) {
-      this.store
-        .update(paths.profile(user.uid), { [field]: name })
-        .catch((err: unknown) => console.error(err));
+      // Shown at once; a name the server refuses goes back, and the player is told why.
+      this.moves
+        .move(
+          'setProfile',
+          { [field]: name },
+          { foreseen: { [`${paths.profile(user.uid)}/${field}`]: name } },
+        )
+        .catch((err: unknown) =>
+          this.toasts.show(errorText(err), {
+            duration: 2500,
+            cssClass: 'toast-bad',
+            position: 'top',
+          }),
+        );
     }
     return true;
   }

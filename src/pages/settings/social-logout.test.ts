@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { afterEach, expect, inject, it, vi } from 'vitest';
-import { AUTH_SERVICE, REALTIME_STORE, storeSignedInThrough } from '../../app/backend';
+import { AUTH_SERVICE, GAME_MOVES, REALTIME_STORE, storeSignedInThrough } from '../../app/backend';
 import { FACEBOOK_LOGIN, GOOGLE_SIGN_IN } from '../../app/sign-ins/social-sign-in';
 import { createAuthClient, memoryStorage } from '../../store/auth-client';
 import type { SocialCredential } from '../../../core/store/auth-service';
@@ -54,6 +54,7 @@ it.each([
         ...screen.providers,
         { provide: AUTH_SERVICE, useValue: auth },
         { provide: REALTIME_STORE, useValue: store },
+        { provide: GAME_MOVES, useValue: store },
         { provide: GOOGLE_SIGN_IN, useValue: native },
         { provide: FACEBOOK_LOGIN, useValue: native },
       ],
