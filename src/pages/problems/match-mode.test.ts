@@ -58,7 +58,7 @@ async function answerRight(screen: ProblemsPage) {
   const answered = screen.issued;
   screen.answer = String(screen.curSolution);
   await screen.checkAnswer();
-  await vi.waitFor(() => expect(screen.issued).not.toBe(answered));
+  await vi.waitFor(() => expect([undefined, answered]).not.toContain(screen.issued));
 }
 
 const notices = (shown: Shown[]) => shown.flatMap((s) => (s.kind === 'notice' ? [s.options] : []));
