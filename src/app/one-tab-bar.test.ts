@@ -10,7 +10,7 @@ import { writeProfile } from '../testing/player-screen';
 import { newPlayer } from '../testing/players';
 import { StandInScreen, standIns } from '../testing/screen-fakes';
 import { startAppWithStandIns, stopApp } from '../testing/stand-in-app';
-import { AUTH_SERVICE, REALTIME_STORE } from './backend';
+import { AUTH_SERVICE, GAME_MOVES, REALTIME_STORE } from './backend';
 import { provideNavigation } from './navigation';
 import type { ScreenName } from './screens';
 
@@ -66,6 +66,7 @@ it('after a tutorial and five joins the app holds the subscriptions of one tab b
   const app = await startAppWithStandIns(SCREENS, Other, Login, [
     { provide: AUTH_SERVICE, useValue: counting(player.auth, live) },
     { provide: REALTIME_STORE, useValue: counting(player.store, live) },
+    { provide: GAME_MOVES, useValue: player.moves },
   ]);
   const profileTab = () => app.querySelector('ion-tab[tab=profile] > ion-nav') as HTMLIonNavElement;
   let ofOneTabBar: number | undefined;
