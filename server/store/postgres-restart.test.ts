@@ -42,7 +42,8 @@ it.skipIf(!installed)(
 
     const outcomes = await Promise.allSettled(writes);
     expect(outcomes.filter((o) => o.status === 'rejected')).toEqual([]);
-    // The other node hears of the last writes a moment after they are confirmed.
+    // The other node takes in what was written meanwhile once its listening connection is back,
+    // which may be after the last write is confirmed.
     const operator = await nodes[1].operator();
     await expect.poll(() => operator.get('profile/p1/rep'), { timeout: 10_000 }).toBe(7 * writes.length);
     await expect.poll(() => seen.last()?.rep, { timeout: 10_000 }).toBe(7 * writes.length);
