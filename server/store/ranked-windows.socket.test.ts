@@ -124,4 +124,32 @@ describe('ranked windows over the socket', () => {
       message: expect.stringContaining('"id"'),
     });
   });
+
+  it("hold an attacker to a connection's windows, while players behind the same address keep theirs", async () => {
+    // Every socket here comes from 127.0.0.1: the attacker and the players share the address.
+    const attacker = await kit.raw('attacker');
+    for (let sub = 1; sub <= 1001; sub++)
+      attacker.send(windowFrame(sub, { offset: sub % 3, length: 1 + (sub % 2) }));
+    expect(await attacker.frame((f) => f.t === 'error')).toMatchObject({
+      sub: 1001,
+      code: 'too-large',
+      message: 'At most 1000 subscriptions per connection',
+    });
+    // The windows within the cap are delivered after the refusal: they wait for queued writes.
+    await attacker.frame((f) => f.t === 'window' && f.sub === 1000);
+
+    const players = await Promise.all(Array.from({ length: 30 }, (_, i) => kit.raw(`shared${i}`)));
+    for (const player of players) for (let sub = 1; sub <= 10; sub++) player.send(windowFrame(sub));
+    await Promise.all(players.map((player) => player.frame((f) => f.t === 'window' && f.sub === 10)));
+    await operator.multiUpdate({ 'profile/p3/rep': increment(1000) });
+    const changes = await Promise.all(
+      players.map((player) => player.frame((f) => f.t === 'window' && f.sub === 10 && 'ops' in f)),
+    );
+    // p3 leads by then: every player is told of its new rep, alike.
+    expect(changes[0].ops).toContainEqual(
+      expect.arrayContaining(['p3', expect.objectContaining({ userId: 'p3' })]),
+    );
+    expect(changes).toEqual(players.map(() => changes[0]));
+    expect(players.flatMap((player) => player.frames.filter((f) => f.t === 'error'))).toEqual([]);
+  });
 });
