@@ -9,6 +9,7 @@ import { paths, type PublicProfile } from '../../../core/store/records';
 import { openScreen, writeProfile } from '../../testing/player-screen';
 import { newPlayer, type Player } from '../../testing/players';
 import { LeaderboardPage } from './leaderboard';
+import { BoardSource, type BoardRow } from './ranked-rows';
 
 interface Row {
   rank: number;
@@ -165,5 +166,36 @@ describe('LeaderboardPage', () => {
         [4, 'mid'],
       ]),
     );
+  });
+});
+
+describe('BoardSource', () => {
+  const windowOf = (offset: number, players: PublicProfile[], total = 1000): RankedWindow<PublicProfile> => ({
+    total,
+    offset,
+    items: players.map((value, i) => ({ key: `k${offset + i}`, rank: offset + i + 1, value })),
+  });
+
+  it('keeps the rows a change leaves alone, so that only the touched rows redraw', () => {
+    const source = new BoardSource();
+    let shown: { slice(start: number, end: number): BoardRow[] } | undefined;
+    source.connect().subscribe((rows) => (shown = rows as never));
+    const slice = (end: number) => shown!.slice(0, end);
+    const [ann, bo, cy] = [player('ann', 30), player('bo', 20), player('cy', 10)];
+    source.show(windowOf(0, [ann, bo, cy]));
+    const before = slice(4);
+
+    const faster = player('cy', 40);
+    source.show(windowOf(0, [faster, ann, bo]));
+    const after = slice(4);
+    expect(after.map((row) => row.player)).toEqual([faster, ann, bo, undefined]);
+    expect(after.map((row, i) => row === before[i])).toEqual([false, false, false, true]);
+    source.show(windowOf(0, [faster, ann, bo]));
+    expect(slice(4).every((row, i) => row === after[i])).toBe(true);
+
+    // Rows far from the window held are let go; coming back, they show the players of then.
+    source.show(windowOf(800, [player('far', 1)]));
+    source.show(windowOf(0, [ann, bo, cy]));
+    expect(slice(3).map((row) => row.player)).toEqual([ann, bo, cy]);
   });
 });

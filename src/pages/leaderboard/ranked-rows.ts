@@ -21,32 +21,45 @@ class RankedRows {
   constructor(
     readonly length: number,
     private readonly window: RankedWindow<PublicProfile> | undefined,
+    private readonly rowOf: (rank: number, player: PublicProfile | undefined) => BoardRow,
   ) {}
 
   slice(start: number, end: number): BoardRow[] {
     const rows: BoardRow[] = [];
     const items = this.window?.items ?? [];
     const offset = this.window?.offset ?? 0;
-    for (let i = start; i < Math.min(end, this.length); i++) {
-      rows.push({ rank: i + 1, player: items[i - offset]?.value });
-    }
+    for (let i = start; i < Math.min(end, this.length); i++)
+      rows.push(this.rowOf(i + 1, items[i - offset]?.value));
     return rows;
   }
 }
 
 /**
  * The rows for the virtual list. It reads only `length` and the slice in view of what it is
- * handed, so a RankedRows stands in for an array of every rank.
+ * handed, so a RankedRows stands in for an array of every rank. A row whose player is the same
+ * object as before stays the same row, so that a change redraws only the rows it touched.
  */
 export class BoardSource extends DataSource<BoardRow> {
-  private readonly rows = new BehaviorSubject(new RankedRows(0, undefined));
+  private readonly shown = new Map<number, BoardRow>();
+  private readonly rowOf = (rank: number, player: PublicProfile | undefined): BoardRow => {
+    const row = this.shown.get(rank);
+    if (row && row.player === player) return row;
+    const made = { rank, player };
+    this.shown.set(rank, made);
+    return made;
+  };
+  private readonly rows = new BehaviorSubject(new RankedRows(0, undefined, this.rowOf));
 
   get length(): number {
     return this.rows.value.length;
   }
 
   show(window: RankedWindow<PublicProfile>) {
-    this.rows.next(new RankedRows(window.total, window));
+    // Only rows near the window held can be in view.
+    for (const rank of this.shown.keys())
+      if (rank <= window.offset - WINDOW_ROWS || rank > window.offset + window.items.length + WINDOW_ROWS)
+        this.shown.delete(rank);
+    this.rows.next(new RankedRows(window.total, window, this.rowOf));
   }
 
   connect(): Observable<readonly BoardRow[]> {
