@@ -136,8 +136,17 @@ describe('a store connection of a session that ends', () => {
     socket.send({ t: 'write', id: 'after-end', writes: { [`profile/${who.uid}/userName`]: 'Still me?' } });
     expect(await socket.next((f) => f.t === 'refused')).toMatchObject({ code: 'permission-denied' });
     // Another account's connection goes on.
-    other.send({ t: 'write', id: 'other', writes: { [`profile/${bystander.uid}/userName`]: 'Me' } });
-    expect(await other.next((f) => f.t === 'changes')).toMatchObject({ ok: ['other'] });
+    const args = {
+      fullName: 'By Stander',
+      userName: 'Me',
+      profilePic: 'assets/img/default-profile.svg',
+      accountType: 'account',
+    };
+    other.send({ t: 'move', id: 'other', move: 'createProfile', args });
+    expect(await other.next((f) => f.t === 'moved')).toMatchObject({
+      id: 'other',
+      result: { created: true },
+    });
     expect(other.seen.filter((f) => f.t === 'error')).toEqual([]);
     socket.close();
     other.close();

@@ -9,8 +9,9 @@ export function createProfile(
   args: MoveArgs['createProfile'],
 ): MoveResults['createProfile'] {
   const path = paths.profile(ctx.uid);
-  // A record already there (the account signed in elsewhere first) is kept with its rep.
-  if (ctx.get(path) !== null) return { created: false };
+  // A record already there (the account signed in elsewhere first) is kept with its rep; names
+  // written before the record was made are only a start of one.
+  if (ctx.get(`${path}/userId`) !== null) return { created: false };
   if (!ctx.email) throw new MoveRefused('invalid-argument', 'This sign-in has no e-mail address');
   // A social account's address is stored in quotes: the store's mark of such an account.
   const email = args.accountType === 'account' ? ctx.email : JSON.stringify(ctx.email);

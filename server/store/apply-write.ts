@@ -16,12 +16,11 @@ interface AppliedWrite {
 export function applyWrite(tree: LiveTree, planned: Write | WritePlan, by: Writer): AppliedWrite {
   const write = typeof planned === 'function' ? planned((segments) => tree.read(segments)) : planned;
   if (typeof planned === 'function') by = 'operator';
-  const read = (segments: string[]) => tree.read(segments);
   if (by !== 'operator') {
     for (const guard of [write.ifExists, write.ifMissing]) if (guard) checkGuard(by, guard);
     // The rules before anything is read for the write, so that a refusal tells nothing of what
-    // lies there; an increment, if it is applied, leaves a number.
-    for (const op of write.ops) checkWrite(by, op.segments, op.kind === 'set' ? op.value : op.by, read);
+    // lies there.
+    for (const op of write.ops) checkWrite(by, op.segments);
   }
   if (write.ifExists && tree.read(write.ifExists) === null) {
     throw new StoreError('precondition-failed', `Nothing lies at "${joinPath(write.ifExists)}"`);
@@ -39,9 +38,6 @@ export function applyWrite(tree: LiveTree, planned: Write | WritePlan, by: Write
     if (!Number.isFinite(total)) throw new StoreError('invalid-argument', `Adding to "${op.path}" overflows`);
     return { segments: op.segments, value: total };
   });
-  if (by !== 'operator') {
-    for (const { segments, value } of changes) checkWrite(by, segments, value, read);
-  }
   if (by !== 'operator' || typeof planned === 'function') {
     for (const { segments, value } of changes) checkSchema(segments, value);
   }

@@ -1,8 +1,14 @@
+// Faults: a kill -9 loses no answered move, a move sent again after a restart is answered again
+// and carried out once, and no one connection can take the server down.
 import { firstValueFrom } from 'rxjs';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { increment, type PathWrites } from '../../core/store/realtime-store';
-import { startStore, type StoreKit } from '../testing/store-kit';
+import type { IssuedProblem } from '../../core/game/moves';
+import type { PathWrites } from '../../core/store/realtime-store';
+import { TIERS } from '../../core/store/records';
+import { matchFrom, sendMove, type MoveAnswer } from '../testing/moves';
+import { profileRecord } from '../testing/profiles';
+import { startStore, type RawSocket, type StoreKit } from '../testing/store-kit';
 import {
   NOT_SIGNED_IN_CLOSE,
   OVER_BUDGET_CLOSE,
@@ -12,71 +18,75 @@ import { STORE_SOCKET_PATH } from './socket';
 
 let kit: StoreKit;
 beforeAll(async () => {
-  kit = await startStore();
+  kit = await startStore({ NUMBOLT_MIN_ANSWER_MS: '0', NUMBOLT_MAX_ANSWERS_PER_MINUTE: '100000' });
 });
 afterAll(() => kit?.stop());
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** A move's answer, or null when the connection dies first. */
+const answerOrDeath = (raw: RawSocket, args: Record<string, unknown>, id: string) =>
+  Promise.race<MoveAnswer | null>([sendMove(raw, 'answer', args, id), raw.closed.then(() => null)]);
 
-it('keeps every confirmed write through kill -9 and lands the unconfirmed ones exactly once', async () => {
-  const writers = ['w1', 'w2', 'w3'].map((uid) => ({
-    uid,
-    client: kit.client(uid),
-    confirmed: new Set<number>(),
-  }));
-  const writes: Promise<void>[] = [];
-  const issue = (round: number) => {
-    for (const { uid, client, confirmed } of writers) {
-      // Two fields of the record, so that a write lost halfway would show.
-      const write = client.multiUpdate({
-        [`profile/${uid}/problemsSkipped`]: increment(1),
-        [`profile/${uid}/problemsSolvedPerMatch`]: increment(round),
-      });
-      writes.push(write.then(() => void confirmed.add(round)));
+it('keeps every answered move through kill -9 and carries out the unanswered ones exactly once', async () => {
+  const ANSWERS = 60;
+  const uids = ['w1', 'w2', 'w3'];
+  const operator = await kit.operator();
+  for (const uid of uids) await operator.set(`profile/${uid}`, profileRecord(uid, `${uid}@example.com`));
+  await operator.close();
+  let restarted: Promise<void> | undefined;
+  const answered = uids.map(() => 0);
+  const credited = uids.map(() => 0);
+
+  // Each player answers one problem after the other, resending an answer lost with the server.
+  const play = async (uid: string, i: number) => {
+    let raw = await kit.raw(uid);
+    let problem = (await sendMove(raw, 'drawProblem', { difficulty: 3 })).result.problem!;
+    for (let n = 0; n < ANSWERS; n++) {
+      const id = `${uid}-answer-${n}`;
+      let answer: MoveAnswer | null;
+      while (
+        !(answer = await answerOrDeath(raw, { problem: problem.id, answer: String(problem.solution) }, id))
+      ) {
+        await restarted;
+        raw = await kit.raw(uid);
+      }
+      expect(answer).toMatchObject({ t: 'moved' });
+      answered[i]++;
+      credited[i] += answer.result.award!;
+      problem = answer.result.next as IssuedProblem;
     }
   };
-  let round = 0;
-  // A steady stream, with the server killed in the middle of it. Each writer's confirmations
-  // come on its own connection, so each is waited for.
-  while (writers.some((w) => w.confirmed.size < 100)) {
-    issue(round++);
-    await pause(2);
-  }
-  // Some of these are committed when the server dies, with their confirmations still on the way.
-  for (let i = 0; i < 10; i++) issue(round++);
-  await kit.server.kill9();
-  const confirmedBeforeCrash = writers.map((w) => new Set(w.confirmed));
-  for (let i = 0; i < 50; i++) issue(round++);
-  await kit.server.restart();
-  for (let i = 0; i < 50; i++) {
-    issue(round++);
-    await pause(2);
-  }
-  await Promise.all(writes);
+  const playing = Promise.all(uids.map(play));
+  // Each player answers on its own connection, so each is waited for.
+  while (answered.some((n) => n < ANSWERS / 2)) await new Promise((resolve) => setTimeout(resolve, 2));
+  restarted = kit.server.kill9().then(() => kit.server.restart());
+  await restarted;
+  await playing;
 
-  const operator = await kit.operator();
-  for (const [i, { uid }] of writers.entries()) {
-    const stored = (await operator.get<Record<string, number>>(`profile/${uid}`))!;
-    // Each round once: as many writes as rounds, and the sum of the round numbers 0 to round - 1.
-    expect(stored.problemsSkipped).toBe(round);
-    expect(stored.problemsSolvedPerMatch).toBe((round * (round - 1)) / 2);
-    expect(confirmedBeforeCrash[i].size).toBeGreaterThanOrEqual(100);
+  const after = await kit.operator();
+  for (const [i, uid] of uids.entries()) {
+    expect(await after.get(`profile/${uid}/problemsSolved`)).toBe(ANSWERS);
+    expect(await after.get(`profile/${uid}/rep`)).toBe(credited[i]);
   }
 });
 
-it('applies a write sent again after a restart once', async () => {
+it('answers a move sent again after a restart the same, and carries it out once', async () => {
+  const operator = await kit.operator();
+  await operator.set('profile/resender', profileRecord('resender', 'resender@example.com', { rep: 1000 }));
+  await operator.set('matches/later5', matchFrom('later5', TIERS[0].id, 3));
   const first = await kit.raw('resender');
-  const write = { t: 'write', id: 'resent-1', writes: { 'profile/resender/problemsSkipped': { '.inc': 5 } } };
-  first.send(write);
-  await first.frame((f) => Array.isArray(f.ok) && f.ok.includes('resent-1'));
+  const joined = await sendMove(first, 'joinMatch', { match: 'later5' }, 'resent-1');
+  expect(joined).toMatchObject({ t: 'moved', result: { stake: 500 } });
   await kit.server.kill9();
   await kit.server.restart();
 
   const again = await kit.raw('resender');
-  again.send(write);
-  await again.frame((f) => Array.isArray(f.ok) && f.ok.includes('resent-1'));
-  again.send({ t: 'sub', sub: 1, path: 'profile/resender/problemsSkipped' });
-  expect(await again.frame((f) => f.t === 'value')).toMatchObject({ value: 5 });
+  expect(await sendMove(again, 'joinMatch', { match: 'later5' }, 'resent-1')).toMatchObject({
+    t: 'moved',
+    result: joined.result,
+  });
+  const after = await kit.operator();
+  expect(await after.get('profile/resender/rep')).toBe(500);
+  expect(await after.get('matches/later5')).toMatchObject({ pot: 500, playersLeft: 1 });
 });
 
 // One connection may not take the server down: each attack runs against a server with a small

@@ -1,13 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { joinWrites } from '../../core/game/joining';
 import { dayStamp } from '../../core/game/day-stamp';
 import type { PathWrites } from '../../core/store/realtime-store';
 import { pushKey } from '../../core/store/tree';
 import type { MatchDayRecord, MatchRecord } from '../../core/store/records';
 import { createTestDatabase, testPgUrl, type TestDatabase } from '../testing/pg-cluster';
 import type { OperatorStore } from './operator-client';
+import { outcome, sendMove } from '../testing/moves';
 import { profileRecord } from '../testing/profiles';
 import { recorder, startStore, type StoreKit } from '../testing/store-kit';
 
@@ -64,10 +64,13 @@ describe.skipIf(!pgUrl)('three server nodes on one PostgreSQL database', () => {
       node.client('watcher').object<Record<string, string>>('matches/order00005/players').subscribe(seen);
       return seen;
     });
-    const writers = nodes.map((node, i) => ({ uid: `writer${i}`, client: node.client(`writer${i}`) }));
+    // The operator's tools of each node write through that node's engine.
+    const writers = await Promise.all(
+      nodes.map(async (node, i) => ({ uid: `writer${i}`, tools: await node.operator() })),
+    );
     await Promise.all(
-      writers.map(async ({ uid, client }) => {
-        for (let n = 0; n < 20; n++) await client.push('matches/order00005/players', uid);
+      writers.map(async ({ uid, tools }) => {
+        for (let n = 0; n < 20; n++) await tools.set(`matches/order00005/players/${pushKey()}`, uid);
       }),
     );
 
@@ -89,23 +92,23 @@ describe.skipIf(!pgUrl)('three server nodes on one PostgreSQL database', () => {
     const name = 'crowd00005';
     const stake = 500;
     await operator.set(`matches/${name}`, match(name));
-    const players = Array.from({ length: 300 }, (_, i) => {
-      const uid = `crowd${i}`;
-      return { uid, client: nodes[i % 3].client(uid) };
-    });
-    // Everyone connected and signed in before the first join.
-    await Promise.all(players.map(({ uid, client }) => client.readListOnce(`profile/${uid}`)));
-    await Promise.all(
-      players.map(({ uid, client }) => {
-        const { writes, options } = joinWrites(uid, match(name), stake, pushKey());
-        return client.multiUpdate(writes, options);
-      }),
+    const uids = Array.from({ length: 300 }, (_, i) => `crowd${i}`);
+    await operator.multiUpdate(
+      Object.fromEntries(uids.map((uid) => [`profile/${uid}`, profileRecord(uid, `${uid}@example.com`)])),
     );
+    // Everyone connected and signed in before the first join.
+    const players = await Promise.all(
+      uids.map(async (uid, i) => ({ uid, raw: await nodes[i % 3].raw(uid) })),
+    );
+    const joins = await Promise.all(
+      players.map(({ raw }) => outcome(sendMove(raw, 'joinMatch', { match: name }))),
+    );
+    expect(joins).toEqual(Array(300).fill('moved'));
 
     const stored = await operator.get<MatchRecord>(`matches/${name}`);
     expect(stored).toMatchObject({ pot: 300 * stake, playersLeft: 300 });
     expect(Object.values(stored!.players!).sort()).toEqual(players.map((p) => p.uid).sort());
-    expect(await operator.get(`profile/crowd7`)).toEqual({
+    expect(await operator.get(`profile/crowd7`)).toMatchObject({
       matchesPlayed: 1,
       rep: -stake,
       ongoingMatches: { '342lk543j5jk4j354443': { id: '342lk543j5jk4j354443', problemsLeft: 20 } },
@@ -176,7 +179,7 @@ describe.skipIf(!pgUrl)('three server nodes on one PostgreSQL database', () => {
        WHERE datname = current_database() AND query ILIKE 'LISTEN%'`,
     );
     await admin.end();
-    const writer = nodes[0].client('gap');
+    const writer = await nodes[0].operator();
     for (let n = 1; n <= 5; n++) await writer.update('profile/gap', { rep: n });
     await eventually(() => expect(seen.last()).toEqual({ rep: 5 }));
   });

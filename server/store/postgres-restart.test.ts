@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { increment } from '../../core/store/realtime-store';
 import { findPgBin, startPgCluster, type PgCluster } from '../testing/pg-cluster';
+import { sendMove } from '../testing/moves';
+import { profileRecord } from '../testing/profiles';
 import { recorder, startStore, type StoreKit } from '../testing/store-kit';
 
 // Its own PostgreSQL server, since this test stops it.
@@ -15,7 +16,8 @@ beforeAll(async () => {
   if (!installed) return;
   cluster = await startPgCluster();
   const env = { NUMBOLT_DATABASE_URL: cluster.url, NUMBOLT_TOKEN_KEY: randomBytes(32).toString('base64url') };
-  nodes = await Promise.all([startStore(env), startStore(env)]);
+  const game = { NUMBOLT_MIN_ANSWER_MS: '0', NUMBOLT_MAX_ANSWERS_PER_MINUTE: '100000' };
+  nodes = await Promise.all([startStore({ ...env, ...game }), startStore({ ...env, ...game })]);
 }, 60_000);
 afterAll(async () => {
   await Promise.all((nodes ?? []).map((node) => node.stop()));
@@ -23,30 +25,51 @@ afterAll(async () => {
 });
 
 it.skipIf(!installed)(
-  'holds the writes made while PostgreSQL restarts and confirms each once',
+  'holds the moves made while PostgreSQL restarts and carries out each once',
   async () => {
-    const writer = nodes[0].client('p1');
-    await writer.set('profile/p1', { rep: 0 });
-    const seen = recorder<{ rep?: number }>();
-    nodes[1].client('p2').object<{ rep?: number }>('profile/p1').subscribe(seen);
+    const uids = Array.from({ length: 10 }, (_, i) => `p${i}`);
+    const operator = await nodes[0].operator();
+    for (const uid of uids) await operator.set(`profile/${uid}`, profileRecord(uid, `${uid}@example.com`));
+    const seen = recorder<number | null>();
+    nodes[1].client('watcher').object<number>('profile/p0/rep').subscribe(seen);
 
-    // Writes go on before, while and after the database is down.
-    const writes: Promise<void>[] = [];
-    const writing = setInterval(() => writes.push(writer.update('profile/p1', { rep: increment(7) })), 2);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    cluster.crash();
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    cluster.start();
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    clearInterval(writing);
+    // Answers go on before, while and after the database is down, one after another per player.
+    let running = true;
+    const crashing = (async () => {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      cluster.crash();
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      cluster.start();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      running = false;
+    })();
+    const answered = await Promise.all(
+      uids.map(async (uid) => {
+        const raw = await nodes[0].raw(uid);
+        let problem = (await sendMove(raw, 'drawProblem', { difficulty: 1 })).result.problem!;
+        let count = 0;
+        while (running) {
+          const answer = await sendMove(raw, 'answer', {
+            problem: problem.id,
+            answer: String(problem.solution),
+          });
+          expect(answer).toMatchObject({ t: 'moved' });
+          problem = answer.result.next!;
+          count++;
+        }
+        return count;
+      }),
+    );
 
-    const outcomes = await Promise.allSettled(writes);
-    expect(outcomes.filter((o) => o.status === 'rejected')).toEqual([]);
-    // The other node takes in what was written meanwhile once its listening connection is back,
-    // which may be after the last write is confirmed.
-    const operator = await nodes[1].operator();
-    await expect.poll(() => operator.get('profile/p1/rep'), { timeout: 10_000 }).toBe(7 * writes.length);
-    await expect.poll(() => seen.last()?.rep, { timeout: 10_000 }).toBe(7 * writes.length);
+    await crashing;
+    const other = await nodes[1].operator();
+    for (const [i, uid] of uids.entries()) {
+      await expect
+        .poll(() => other.get(`profile/${uid}/problemsSolved`), { timeout: 10_000 })
+        .toBe(answered[i]);
+    }
+    // Each answer at difficulty 1 earns 2.
+    await expect.poll(() => seen.last(), { timeout: 10_000 }).toBe(2 * answered[0]);
   },
   60_000,
 );

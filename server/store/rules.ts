@@ -2,18 +2,17 @@
 // only the operator's tools (through the operator socket) go around it.
 //
 //   nothing at all                      without a signed-in user
-//   profile/<uid>                       its owner reads and writes all of it
+//   profile/<uid>                       its owner reads all of it
+//   profile/<uid>/fullName, /userName, /profilePic, /lastLogin
+//                                       its owner writes these, what a player chooses
 //   profile/<other uid>                 others read the public fields only
 //   matches/...                         every signed-in user reads
-//   matches/<name>/pot, /playersLeft    every signed-in user sets a number (or adds to it)
-//   matches/<name>/players/<new key>    a signed-in user adds their own uid
-//   matches/<name>/days/<day>/players/<uid>
-//                                       its owner sets the completion mark to their own uid
 //   anything else                       refused with permission-denied
 //   a write's guard (only if exists / missing) only on a place its writer may read
 //
-// Writes into a match need the match record (and for marks the day record) to exist already:
-// match and day records are the operator's to create.
+// Every number of the game (rep, wins, counts, entries, pots, players, completion marks) and the
+// profile record itself change only through the server's moves (server/game), which go around
+// these rules; match and day records are the operator's.
 import { PUBLIC_PROFILE_FIELDS } from '../../core/store/records';
 import { StoreError } from '../../core/store/realtime-store';
 import { isRecord, joinPath, type Json, type JsonRecord } from '../../core/store/tree';
@@ -74,49 +73,17 @@ export function checkGuard(user: Identity, segments: readonly string[]): void {
   throw new StoreError('permission-denied', `Permission denied: a write may not depend on "${path}"`);
 }
 
-/**
- * Refuses a write of `next` (the value it leaves at `segments`, increments already added) unless
- * `user` may make it. `read` gives the tree as it stands before the write.
- */
-export function checkWrite(
-  user: Identity | null,
-  segments: readonly string[],
-  next: Json | null,
-  read: (segments: string[]) => Json | null,
-): void {
-  if (user && mayWrite(user, segments, next, read)) return;
+/** The fields of their own profile record that a player writes directly. */
+const CHOSEN_FIELDS: ReadonlySet<string> = new Set(['fullName', 'userName', 'profilePic', 'lastLogin']);
+
+/** Refuses a write at `segments` unless `user` may make it; decided by the path alone. */
+export function checkWrite(user: Identity | null, segments: readonly string[]): void {
+  const [top, uid, field] = segments;
+  const mine = top === 'profile' && uid === user?.uid && segments.length === 3 && CHOSEN_FIELDS.has(field);
+  if (user && mine) return;
   const path = joinPath(segments) || '/';
   throw new StoreError(
     'permission-denied',
     user ? `Permission denied: writing "${path}"` : `Permission denied: sign in to write "${path}"`,
   );
-}
-
-function mayWrite(
-  user: Identity,
-  segments: readonly string[],
-  next: Json | null,
-  read: (segments: string[]) => Json | null,
-): boolean {
-  const [top, key, field, day, marks, uid] = segments;
-  const depth = segments.length;
-  if (top === 'profile') return depth >= 2 && key === user.uid;
-  if (top !== 'matches' || depth < 3 || read(['matches', key]) === null) return false;
-  switch (field) {
-    case 'pot':
-    case 'playersLeft':
-      return depth === 3 && typeof next === 'number';
-    case 'players':
-      return depth === 4 && next === user.uid && read([...segments]) === null;
-    case 'days':
-      return (
-        depth === 6 &&
-        marks === 'players' &&
-        uid === user.uid &&
-        next === user.uid &&
-        read(['matches', key, 'days', day]) !== null
-      );
-    default:
-      return false;
-  }
 }

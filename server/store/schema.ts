@@ -124,11 +124,12 @@ function checkValue(node: Node, segments: string[], value: Json): void {
 
 /** Refuses `value` at `segments` unless it fits the schema; removals always fit. */
 export function checkSchema(segments: readonly string[], value: Json | null): void {
+  if (value === null) return;
   let node: Node = TREE;
   for (let depth = 0; depth < segments.length; depth++) {
     const child: Node | undefined = typeof node === 'function' ? undefined : childOf(node, segments[depth]);
     if (!child) throw refuse(segments.slice(0, depth + 1), 'is no field of this record');
     node = child;
   }
-  if (value !== null) checkValue(node, [...segments], value);
+  checkValue(node, [...segments], value);
 }

@@ -6,6 +6,7 @@ import { TIERS, paths } from '../../core/store/records';
 import type { StoreClient } from '../../src/store/store-client';
 import { storeFiles } from './open';
 import type { OperatorStore } from './operator-client';
+import { outcome, sendMove } from '../testing/moves';
 import { next, outcomeOf, recorder, startStore, type StoreKit } from '../testing/store-kit';
 import { profileRecord } from '../testing/profiles';
 
@@ -49,24 +50,24 @@ afterAll(() => kit?.stop());
 describe('the layout over real sockets', () => {
   it('names one record with or without the outer slashes', async () => {
     const alice = kit.client('alice');
-    await alice.set('/profile/alice', profile('alice', 100));
+    await operator.set('/profile/alice', profile('alice', 120));
     const seen = recorder<Record<string, unknown>>();
     alice.object(paths.profile('alice')).subscribe(seen);
-    await alice.update('/profile/alice/', { rep: 120 });
-    await next(alice.object<{ rep: number }>('profile/alice'), (p) => p.rep === 120);
-    expect(seen.last()).toEqual({ ...profile('alice'), rep: 120 });
+    await alice.update('/profile/alice/', { userName: 'Alicia' });
+    await next(alice.object<{ userName: string }>('profile/alice'), (p) => p.userName === 'Alicia');
+    expect(seen.last()).toEqual({ ...profile('alice', 120), userName: 'Alicia' });
   });
 
   it('delivers an empty record and an empty list where nothing lies, again after the last entry goes', async () => {
     const bob = kit.client('bob');
-    await bob.set('profile/bob', profile('bob'));
+    await operator.set('profile/bob', profile('bob'));
     expect(await next(bob.object('profile/nobody'))).toEqual({});
     const entries = recorder<unknown[]>();
     bob.list(paths.ongoingMatches('bob')).subscribe(entries);
     await next(bob.list('profile/bob/ongoingMatches'));
     const entry = { id: TIERS[3].id, problemsLeft: 20 };
-    await bob.set(paths.ongoingMatch('bob', TIERS[3].id), entry);
-    await bob.remove(paths.ongoingMatch('bob', TIERS[3].id));
+    await operator.set(paths.ongoingMatch('bob', TIERS[3].id), entry);
+    await operator.remove(paths.ongoingMatch('bob', TIERS[3].id));
     await next(bob.list('profile/bob/ongoingMatches'), (list) => list.length === 0);
     expect(entries.values).toEqual([[], [entry], []]);
     expect(await operator.get('profile/bob/ongoingMatches')).toBeNull();
@@ -77,7 +78,7 @@ describe('the layout over real sockets', () => {
     const lists = recorder<{ name: string; pot: number }[]>();
     carol.list<{ name: string; pot: number }>(paths.matches()).subscribe(lists);
     await next(carol.list('matches'));
-    await carol.update(paths.match('m3___15'), { pot: increment(300) });
+    await operator.update(paths.match('m3___15'), { pot: increment(300) });
     await next(carol.list<{ pot: number }>('matches'), (list) => list[2].pot === 300);
     expect(lists.values.map((list) => list.map((m) => [m.name, m.pot]))).toEqual([
       [
@@ -99,10 +100,10 @@ describe('the layout over real sockets', () => {
   it('keeps the 19-character tier id and a negative rep as they are', async () => {
     const dan = kit.client('dan');
     const tier = TIERS[3].id;
-    await dan.multiUpdate({
+    await operator.multiUpdate({
       'profile/dan': { ...profile('dan', 100), ongoingMatches: { [tier]: { id: tier, problemsLeft: 20 } } },
     });
-    await dan.update('profile/dan', { rep: increment(-2000) });
+    await operator.update('profile/dan', { rep: increment(-2000) });
     const [entry] = await firstValueFrom(dan.listWithKeys<{ id: string }>(paths.ongoingMatches('dan')));
     expect([entry.key, entry.value.id, entry.key.length]).toEqual([tier, tier, 19]);
     expect(await operator.get('profile/dan/rep')).toBe(-1900);
@@ -146,15 +147,15 @@ describe('the layout over real sockets', () => {
 describe('own writes', () => {
   it('reach own subscriptions before the server confirms them', async () => {
     const erin = kit.client('erin');
-    await erin.set('profile/erin', profile('erin', 10));
-    const seen = recorder<{ rep?: number }>();
-    erin.object<{ rep: number }>('profile/erin').subscribe(seen);
+    await operator.set('profile/erin', profile('erin', 10));
+    const seen = recorder<{ userName?: string }>();
+    erin.object<{ userName: string }>('profile/erin').subscribe(seen);
     await next(erin.object('profile/erin'));
     let confirmed = false;
-    const write = erin.update('profile/erin', { rep: increment(5) }).then(() => (confirmed = true));
-    expect([seen.last().rep, confirmed]).toEqual([15, false]);
+    const write = erin.update('profile/erin', { userName: 'Erin' }).then(() => (confirmed = true));
+    expect([seen.last().userName, confirmed]).toEqual(['Erin', false]);
     await write;
-    expect(seen.values.map((p) => p.rep)).toEqual([10, 15]);
+    expect(seen.values.map((p) => p.userName)).toEqual(['erin', 'Erin']);
   });
 
   it('are rolled back when the server refuses them', async () => {
@@ -175,8 +176,9 @@ describe('rules', () => {
   let aliceKey: string;
   beforeAll(async () => {
     mallory = kit.client('mallory');
-    await mallory.set('profile/mallory', profile('mallory'));
-    aliceKey = await kit.client('alice').push('matches/m1___5/players', 'alice');
+    await operator.set('profile/mallory', { ...profile('mallory'), starterGranted: true });
+    aliceKey = 'alicesPushKey';
+    await operator.set(`matches/m1___5/players/${aliceKey}`, 'alice');
   });
 
   it.each<[string, () => Promise<unknown>]>([
@@ -219,6 +221,36 @@ describe('rules', () => {
         mallory.multiUpdate({ 'profile/mallory/rep': 1 }, { onlyIfMissing: 'profile/alice/ongoingMatches' }),
     ],
     ['anything without a signed-in user', () => kit.client(null).set('profile/nobody', profile('nobody'))],
+    // What the game computes changes only through moves, whoever owns the place.
+    ['an own rep', () => mallory.update('profile/mallory', { rep: 1e6 })],
+    ['an own rep as text', () => mallory.update('profile/mallory', { rep: 'lots' })],
+    ['an own rep added to', () => mallory.update('profile/mallory', { rep: increment(14) })],
+    ['an own level', () => mallory.update('profile/mallory', { level: 70 })],
+    ['own wins', () => mallory.update('profile/mallory', { wins: 99 })],
+    ['own problems solved', () => mallory.update('profile/mallory', { problemsSolved: increment(1) })],
+    ['own matches played', () => mallory.update('profile/mallory', { matchesPlayed: 0 })],
+    ['the starting-rep marker removed', () => mallory.remove('profile/mallory/starterGranted')],
+    ['an own profile record, whole', () => mallory.set('profile/mallory', profile('mallory', 4000))],
+    ['a new profile record', () => kit.client('newbie').set('profile/newbie', profile('newbie'))],
+    ['an own profile removed', () => mallory.remove('profile/mallory')],
+    [
+      'an own ongoing-match entry',
+      () => mallory.set(paths.ongoingMatch('mallory', TIERS[0].id), { id: TIERS[0].id, problemsLeft: 20 }),
+    ],
+    [
+      'an own count of problems left',
+      () => mallory.set(`${paths.ongoingMatch('mallory', TIERS[0].id)}/problemsLeft`, 0),
+    ],
+    ['a pot', () => mallory.update('matches/m1___5', { pot: 0 })],
+    ['a pot added to', () => mallory.update('matches/m1___5', { pot: increment(-500) })],
+    ['the players left', () => mallory.update('matches/m1___5', { playersLeft: 0 })],
+    ['an own uid pushed onto players', () => mallory.push(paths.matchPlayers('m1___5'), 'mallory')],
+    [
+      'an own completion mark',
+      () => mallory.set(paths.completionMark('m1___5', 'day1', 'mallory'), 'mallory'),
+    ],
+    ["the server's notes on a player", () => mallory.set('play/mallory/desk', '{}')],
+    ["the server's day of eliminations", () => mallory.set('game/sweptDay', '1/1/2000')],
   ])('refuses %s with permission-denied and leaves the tree as it was', async (_case, attempt) => {
     const before = await operator.get('/');
     expect(await outcomeOf(attempt())).toBe('permission-denied');
@@ -243,15 +275,15 @@ describe('rules', () => {
     expect(await raw.frame((f) => f.id === 'w1')).toMatchObject({ t: 'refused', code: 'permission-denied' });
   });
 
-  it('lets a player take part in a match', async () => {
+  it('lets a player write what is theirs to choose', async () => {
     const writes = [
-      mallory.update('matches/m1___5', { pot: increment(500), playersLeft: increment(1) }),
-      mallory.push('matches/m1___5/players', 'mallory'),
-      mallory.set(paths.completionMark('m1___5', 'day1', 'mallory'), 'mallory'),
-      mallory.update('profile/mallory', { rep: increment(-500) }),
+      mallory.update('profile/mallory', { fullName: 'Mallory M', userName: 'mal' }),
+      mallory.update('profile/mallory', {
+        profilePic: 'https://pictures.example/mal.png',
+        lastLogin: '2/2/2030',
+      }),
     ];
-    expect(await Promise.all(writes.map(outcomeOf))).toEqual(Array(4).fill('accepted'));
-    await operator.set('matches/m1___5', MATCHES.m1___5);
+    expect(await Promise.all(writes.map(outcomeOf))).toEqual(['accepted', 'accepted']);
   });
 
   it('shows other players only the public fields of a profile', async () => {
@@ -271,55 +303,55 @@ describe('atomic operations', () => {
     const stake = 2000;
     const uids = Array.from({ length: 200 }, (_, i) => `joiner${i}`);
     await operator.multiUpdate(Object.fromEntries(uids.map((uid) => [`profile/${uid}`, profile(uid, 5000)])));
-    const tier = TIERS[3].id;
-    const join = (client: StoreClient, uid: string) =>
-      client.multiUpdate(
-        {
-          [`profile/${uid}/matchesPlayed`]: increment(1),
-          [`profile/${uid}/rep`]: increment(-stake),
-          [`profile/${uid}/ongoingMatches/${tier}`]: { id: tier, problemsLeft: 20 },
-          'matches/m4___20/pot': increment(stake),
-          'matches/m4___20/playersLeft': increment(1),
-          [`matches/m4___20/players/${client.newKey()}`]: uid,
-        },
-        { onlyIfExists: 'matches/m4___20', onlyIfMissing: `profile/${uid}/ongoingMatches/${tier}` },
-      );
-    const clients = uids.map((uid) => kit.client(uid));
-    await Promise.all(clients.map((client) => next(client.object('matches/m4___20'))));
-    await Promise.all(clients.map((client, i) => join(client, uids[i])));
-    const again = await outcomeOf(join(clients[0], uids[0]));
+    const sockets = await Promise.all(uids.map((uid) => kit.raw(uid)));
+    const joins = await Promise.all(
+      sockets.map((raw) => outcome(sendMove(raw, 'joinMatch', { match: 'm4___20' }))),
+    );
+    const again = await outcome(sendMove(sockets[0], 'joinMatch', { match: 'm4___20' }));
 
     const after = (await operator.get<{ pot: number; playersLeft: number; players: Record<string, string> }>(
       'matches/m4___20',
     ))!;
-    expect(again).toBe('precondition-failed');
+    expect(joins).toEqual(Array(200).fill('moved'));
+    expect(again).toBe('already-joined');
     expect([after.pot, after.playersLeft]).toEqual([200 * stake, 200]);
     expect(Object.values(after.players).sort()).toEqual([...uids].sort());
     const profiles = (await operator.get<Record<string, { rep: number; matchesPlayed: number }>>('profile'))!;
     for (const uid of uids)
       expect([profiles[uid].rep, profiles[uid].matchesPlayed]).toEqual([5000 - stake, 1]);
-    for (const client of clients) client.close();
   });
 
   it('refuses a whole multi-path update when one part fails, and adds to numbers only', async () => {
     const frank = kit.client('frank');
-    await frank.set('profile/frank', profile('frank', 50));
+    await operator.set('profile/frank', profile('frank', 50));
     const before = await operator.get('/');
     const outcomes = await Promise.all([
       outcomeOf(
-        frank.multiUpdate({ 'profile/frank/rep': increment(10), 'profile/frank/userName': increment(1) }),
+        frank.multiUpdate({ 'profile/frank/fullName': 'Frank F', 'profile/frank/userName': increment(1) }),
+      ),
+      outcomeOf(frank.multiUpdate({ 'profile/frank/fullName': 'Frank F', 'profile/frank/rep': 0 })),
+      outcomeOf(
+        frank.multiUpdate(
+          { 'profile/frank/userName': 'F' },
+          { onlyIfExists: 'profile/frank/ongoingMatches' },
+        ),
       ),
       outcomeOf(
-        frank.multiUpdate({ 'profile/frank/rep': 0 }, { onlyIfExists: 'profile/frank/ongoingMatches' }),
+        frank.multiUpdate({ 'profile/frank/userName': 'F' }, { onlyIfMissing: 'profile/frank/userName' }),
       ),
-      outcomeOf(frank.multiUpdate({ 'profile/frank/rep': 0 }, { onlyIfMissing: 'profile/frank/userName' })),
     ]);
-    expect(outcomes).toEqual(['invalid-argument', 'precondition-failed', 'precondition-failed']);
+    expect(outcomes).toEqual([
+      'invalid-argument',
+      'permission-denied',
+      'precondition-failed',
+      'precondition-failed',
+    ]);
     expect(await operator.get('/')).toEqual(before);
   });
 });
 
 describe('bad frames', () => {
+  beforeAll(() => operator.set('profile/raw1', profile('raw1')));
   const deep = (levels: number) => '{"a":'.repeat(levels) + '1' + '}'.repeat(levels);
 
   it.each<[string, string, Record<string, unknown>]>([
@@ -329,12 +361,12 @@ describe('bad frames', () => {
     ['a list nested 100,000 deep', '['.repeat(100_000) + ']'.repeat(100_000), { t: 'error' }],
     [
       'a value nested 100,000 deep',
-      `{"t":"write","id":"d1","writes":{"profile/raw1":${deep(100_000)}}}`,
+      `{"t":"write","id":"d1","writes":{"profile/raw1/userName":${deep(100_000)}}}`,
       { id: 'd1', code: 'invalid-argument' },
     ],
     [
       'a write of 1.02 MiB',
-      JSON.stringify({ t: 'write', id: 'big', writes: { 'profile/raw1/bio': 'x'.repeat(1070000) } }),
+      JSON.stringify({ t: 'write', id: 'big', writes: { 'profile/raw1/userName': 'x'.repeat(1070000) } }),
       { id: 'big', code: 'too-large' },
     ],
     ['a subscription to no path', '{"t":"sub","sub":7,"path":5}', { sub: 7, code: 'invalid-argument' }],
@@ -343,7 +375,7 @@ describe('bad frames', () => {
     const raw = await kit.raw('raw1');
     raw.send(text);
     expect(await raw.frame((f) => f.t === 'error' || f.t === 'refused')).toMatchObject(expected);
-    raw.send({ t: 'write', id: 'after', writes: { 'profile/raw1/rep': 1 } });
+    raw.send({ t: 'write', id: 'after', writes: { 'profile/raw1/userName': 'still here' } });
     expect(await raw.frame((f) => Array.isArray(f.ok) && f.ok.includes('after'))).toBeTruthy();
   });
 

@@ -12,6 +12,8 @@ import type { AuthService } from '../../core/store/auth-service';
 import type { GameMoves } from '../../core/store/game-moves';
 import type { RealtimeStore } from '../../core/store/realtime-store';
 import { paths, type NewProfile } from '../../core/store/records';
+import { inject } from 'vitest';
+import { connectOperator, type OperatorStore } from '../../server/store/operator-client';
 import { profileRecord } from '../../server/testing/profiles';
 import { backendClients, type Player } from './players';
 import { recordScreen } from './screen-fakes';
@@ -31,9 +33,24 @@ export async function onSecondDevice(backendUrl: string, player: Player): Promis
   return { ...player, ...clients };
 }
 
+/**
+ * Writes into the screen-test backend as the operator's tools do, around the rules: what no
+ * player may write (a rep, a whole profile record), as a test's starting point.
+ */
+export async function asOperator(write: (store: OperatorStore) => Promise<void>): Promise<void> {
+  const store = await connectOperator(inject('backendDataDir'));
+  try {
+    await write(store);
+  } finally {
+    await store.close();
+  }
+}
+
 /** Writes the player's profile record and waits until the server has it. */
 export function writeProfile(player: SignedInPlayer, fields: Partial<NewProfile> = {}): Promise<void> {
-  return player.store.set(paths.profile(player.uid), profileRecord(player.uid, player.email, fields));
+  return asOperator((store) =>
+    store.set(paths.profile(player.uid), profileRecord(player.uid, player.email, fields)),
+  );
 }
 
 /**

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, inject, it, vi } from 'vitest';
 import type { RankedWindow, WindowRange } from '../../../core/store/ranked-window';
 import type { RealtimeStore } from '../../../core/store/realtime-store';
 import { paths, type PublicProfile } from '../../../core/store/records';
-import { openScreen, writeProfile } from '../../testing/player-screen';
+import { asOperator, openScreen, writeProfile } from '../../testing/player-screen';
 import { newPlayer, type Player } from '../../testing/players';
 import { LeaderboardPage } from './leaderboard';
 import { BoardSource, type BoardRow } from './ranked-rows';
@@ -157,7 +157,7 @@ describe('LeaderboardPage', () => {
       [4, 'low', 'pic-low.png'],
     ]);
 
-    await players.low.store.update(paths.profile(players.low.uid), { rep: 1e12 + 9000 });
+    await asOperator((store) => store.update(paths.profile(players.low.uid), { rep: 1e12 + 9000 }));
     await vi.waitFor(() =>
       expect(ours().map((row) => [row.rank, row.name.slice(prefix.length + 1)])).toEqual([
         [1, 'low'],

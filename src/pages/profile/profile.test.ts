@@ -7,6 +7,7 @@ import type { RealtimeStore } from '../../../core/store/realtime-store';
 import type { GameMoves } from '../../../core/store/game-moves';
 import { paths, type ProfileRecord } from '../../../core/store/records';
 import {
+  asOperator,
   onSecondDevice,
   openAlongside,
   openScreen,
@@ -76,7 +77,7 @@ describe('ProfilePage: the starting rep', () => {
     await vi.waitFor(() => expect(first.screen.rep).toBe(4000));
     TestBed.resetTestingModule();
 
-    await player.store.update(paths.profile(player.uid), { rep: 0 });
+    await asOperator((store) => store.update(paths.profile(player.uid), { rep: 0 }));
     const again = await openProfile(player, ['account', false]);
     expect((await storedProfile(player)).rep).toBe(0);
     expect(again.record.moves()).toEqual([]);
@@ -141,7 +142,7 @@ describe('ProfilePage: level and progress', () => {
     const { screen, record } = await openProfile(player, NO_PARAM);
     const notices = () => record.shown.filter((s) => s.kind === 'notice').map((s) => s.options);
     const drawnWith = async (rep: number) => {
-      await player.store.update(paths.profile(player.uid), { rep });
+      await asOperator((store) => store.update(paths.profile(player.uid), { rep }));
       await vi.waitFor(() => expect(screen.rep).toBe(rep));
     };
 

@@ -7,6 +7,7 @@ import { createAuthClient, memoryStorage } from '../../store/auth-client';
 import type { SocialCredential } from '../../../core/store/auth-service';
 import type { RealtimeStore } from '../../../core/store/realtime-store';
 import { paths } from '../../../core/store/records';
+import { asOperator } from '../../testing/player-screen';
 import { recordScreen } from '../../testing/screen-fakes';
 import { SettingsPage } from './settings';
 
@@ -40,7 +41,9 @@ it.each([
     const auth = createAuthClient({ url: backendUrl(), storage: memoryStorage() });
     const { uid } = await auth.signInWithCredential(await credentialFor(provider, email));
     store = storeSignedInThrough(auth, { url: backendUrl() }) as RealtimeStore & { close(): void };
-    await store.set(paths.profile(uid), { userId: uid, email: `"${email}"`, accountType: provider, rep: 0 });
+    await asOperator((operator) =>
+      operator.set(paths.profile(uid), { userId: uid, email: `"${email}"`, accountType: provider, rep: 0 }),
+    );
 
     const failed = new Error('no connection to the provider');
     const native = {
