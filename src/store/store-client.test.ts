@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Subscription, firstValueFrom } from 'rxjs';
 import type { OperatorStore } from '../../server/store/operator-client';
 import { next, outcomeOf, recorder, startStore, type StoreKit } from '../../server/testing/store-kit';
-import { increment } from '../../core/store/realtime-store';
 import type { StoreStatus } from './store-client';
 import { TIERS } from '../../core/store/records';
 
@@ -18,17 +17,18 @@ afterAll(() => kit?.stop());
 describe('deliveries', () => {
   it('come one at a time: a write inside a callback is delivered after the callback returns', async () => {
     const client = kit.client('d1');
-    await client.set('profile/d1', { rep: 0 });
+    await operator.set('profile/d1', { userName: '0' });
     const events: string[] = [];
     let inside = false;
     const done = new Promise<void>((resolve) => {
-      client.object<{ rep: number }>('profile/d1').subscribe((profile) => {
+      client.object<{ userName: string }>('profile/d1').subscribe((profile) => {
         expect(inside).toBe(false);
         inside = true;
-        events.push(`got ${profile.rep}`);
-        if (profile.rep < 2) {
-          void client.update('profile/d1', { rep: increment(1) });
-          events.push(`wrote after ${profile.rep}`);
+        const n = Number(profile.userName);
+        events.push(`got ${n}`);
+        if (n < 2) {
+          void client.update('profile/d1', { userName: String(n + 1) });
+          events.push(`wrote after ${n}`);
         } else resolve();
         inside = false;
       });
@@ -65,16 +65,16 @@ describe('deliveries', () => {
     const seen = recorder<unknown>();
     client.object('profile/d3').subscribe(seen);
     await next(client.object('profile/d3'));
-    await client.set('profile/d3', { rep: 1 });
-    await client.update('profile/d3', { rep: increment(1) });
+    await client.set('profile/d3/userName', 'a');
+    await client.update('profile/d3', { userName: 'b' });
     await next(client.object('matches/m1___5'));
-    expect(seen.values).toEqual([{}, { rep: 1 }, { rep: 2 }]);
+    expect(seen.values).toEqual([{}, { userName: 'a' }, { userName: 'b' }]);
   });
 
   it('hand out values that cannot be changed behind the cache', async () => {
     const client = kit.client('d4');
     const tier = TIERS[0].id;
-    await client.set('profile/d4', { rep: 1, ongoingMatches: { [tier]: { id: tier, problemsLeft: 20 } } });
+    await operator.set('profile/d4', { rep: 1, ongoingMatches: { [tier]: { id: tier, problemsLeft: 20 } } });
     const profile = await next(client.object<{ rep: number }>('profile/d4'));
     expect(() => (profile.rep = 99)).toThrow(TypeError);
     const list = await next(client.list('profile'));
@@ -92,26 +92,27 @@ describe('writes', () => {
     });
   });
 
-  it('push under keys that sort by creation and resolve with the key', async () => {
+  it('push under keys that sort by creation, and roll a refused push back', async () => {
     const client = kit.client('w2');
-    const keys = [];
-    for (let i = 0; i < 5; i++) keys.push(await client.push('matches/m1___5/players', 'w2'));
-    const items = await next(client.listWithKeys('matches/m1___5/players'), (list) => list.length === 5);
-    expect(items).toEqual(keys.map((key) => ({ key, value: 'w2' })));
+    const keys = Array.from({ length: 5 }, () => client.newKey());
+    expect([...keys].sort()).toEqual(keys);
+    // Players join matches through a move now: a push of their own onto the list is refused.
+    expect(await outcomeOf(client.push('matches/m1___5/players', 'w2'))).toBe('permission-denied');
+    expect(await next(client.listWithKeys('matches/m1___5/players'))).toEqual([]);
   });
 
   it('with a guard that visibly fails are not shown before the refusal', async () => {
     const client = kit.client('w3');
-    await client.set('profile/w3', { starterGranted: true, rep: 4000 });
-    const seen = recorder<{ rep: number }>();
-    client.object<{ rep: number }>('profile/w3').subscribe(seen);
+    await operator.set('profile/w3', { starterGranted: true, userName: 'w3' });
+    const seen = recorder<{ userName: string }>();
+    client.object<{ userName: string }>('profile/w3').subscribe(seen);
     await next(client.object('profile/w3'));
-    const grant = client.multiUpdate(
-      { 'profile/w3/rep': increment(4000), 'profile/w3/starterGranted': true },
+    const rename = client.multiUpdate(
+      { 'profile/w3/userName': 'New' },
       { onlyIfMissing: 'profile/w3/starterGranted' },
     );
-    expect(await outcomeOf(grant)).toBe('precondition-failed');
-    expect(seen.values.map((p) => p.rep)).toEqual([4000]);
+    expect(await outcomeOf(rename)).toBe('precondition-failed');
+    expect(seen.values.map((p) => p.userName)).toEqual(['w3']);
   });
 
   it('made while nobody is signed in are refused and rolled back', async () => {
@@ -123,33 +124,34 @@ describe('writes', () => {
 describe('the connection', () => {
   it('comes back by itself after a crash: subscriptions resume and waiting writes land', async () => {
     const client = kit.client('c1');
-    await client.set('profile/c1', { rep: 1 });
+    await operator.set('profile/c1', { userName: 'before' });
     const seen = recorder<{ title?: string }>();
     client.object<{ title: string }>('matches/m1___5').subscribe(seen);
     await next(client.object('matches/m1___5'));
 
     await kit.server.kill9();
-    const whileDown = client.update('profile/c1', { rep: increment(1) });
+    const whileDown = client.update('profile/c1', { userName: 'after' });
     await kit.server.restart();
     await whileDown;
     const op = await kit.operator();
     await op.update('matches/m1___5', { title: 'After the crash' });
     await next(client.object<{ title: string }>('matches/m1___5'), (m) => m.title === 'After the crash');
-    expect(await op.get('profile/c1/rep')).toBe(2);
+    expect(await op.get('profile/c1/userName')).toBe('after');
     expect(seen.last().title).toBe('After the crash');
     await op.update('matches/m1___5', { title: '$5 match' });
   });
 
   it('tells while it is cut off and what waits, and is back soon after the server', async () => {
     const client = kit.client('c10');
-    await client.set('profile/c10', { rep: 1 });
+    await (await kit.operator()).set('profile/c10', { userName: 'before' });
+    await next(client.object('profile/c10'));
     const states = recorder<StoreStatus>();
     client.status().subscribe(states);
     expect(states.last()).toEqual({ connected: true, waitingWrites: 0 });
 
     await kit.server.kill9();
     await next(client.status(), (s) => !s.connected);
-    const whileDown = client.update('profile/c10', { rep: increment(1) });
+    const whileDown = client.update('profile/c10', { userName: 'after' });
     expect(states.last()).toEqual({ connected: false, waitingWrites: 1 });
     await kit.server.restart();
     await whileDown;
@@ -218,7 +220,7 @@ describe('the connection', () => {
   it("shows the new user's view when the signed-in user changes, and nothing of the old one", async () => {
     let uid: string | null = 'c3';
     const client = kit.client(null, { getToken: async () => (uid === null ? null : kit.token(uid)) });
-    await client.set('profile/c3', { userId: 'c3', email: 'c3@example.com', rep: 5 });
+    await (await kit.operator()).set('profile/c3', { userId: 'c3', email: 'c3@example.com', rep: 5 });
     const seen = recorder<Record<string, unknown>>();
     client.object('profile/c3').subscribe(seen);
     await next(client.object<{ email?: string }>('profile/c3'), (p) => p.email !== undefined);
@@ -233,38 +235,38 @@ describe('the connection', () => {
       { userId: 'c3', email: 'c3@example.com', rep: 5 },
       { userId: 'c3', rep: 5 },
     ]);
-    expect(await outcomeOf(client.set('profile/c4/rep', 1))).toBe('accepted');
+    expect(await outcomeOf(client.set('profile/c4/userName', 'Cee'))).toBe('accepted');
   });
 
   it('lands a write made after a sign-out for the user who signs in next', async () => {
     let uid: string | null = 'c6';
     const client = kit.client(null, { getToken: async () => (uid === null ? null : kit.token(uid)) });
-    await client.set('profile/c6', { userId: 'c6', rep: 1 });
+    await client.set('profile/c6/userName', 'c6');
     uid = null;
     await client.refreshAuth();
 
     // A first sign-in writes the new record before the store has taken the new token.
     uid = 'c7';
     const signingIn = client.refreshAuth();
-    const record = client.set('profile/c7', { userId: 'c7', rep: 0 });
+    const record = client.set('profile/c7/userName', 'c7');
     await signingIn;
     expect(await outcomeOf(record)).toBe('accepted');
-    expect(await (await kit.operator()).get('profile/c7/userId')).toBe('c7');
+    expect(await (await kit.operator()).get('profile/c7/userName')).toBe('c7');
   });
 
   it('lands a write made while one user hands over to another, and reports it as the server did', async () => {
     let uid = 'c8';
     const client = kit.client(null, { getToken: async () => kit.token(uid) });
-    await client.set('profile/c8', { userId: 'c8', rep: 1 });
+    await client.set('profile/c8/userName', 'c8');
 
     // A new account signs in over the old one and writes its record at once.
     uid = 'c9';
     const switching = client.refreshAuth();
-    const record = client.set('profile/c9', { userId: 'c9', rep: 0 });
+    const record = client.set('profile/c9/userName', 'c9');
     await switching;
     expect(await outcomeOf(record)).toBe('accepted');
-    expect(await (await kit.operator()).get('profile/c9/userId')).toBe('c9');
+    expect(await (await kit.operator()).get('profile/c9/userName')).toBe('c9');
     // The old user's own path is now out of reach, and said so.
-    expect(await outcomeOf(client.set('profile/c8/rep', 2))).toBe('permission-denied');
+    expect(await outcomeOf(client.set('profile/c8/userName', 'again'))).toBe('permission-denied');
   });
 });
