@@ -5,6 +5,34 @@ export function dayStamp(date: Date): string {
   return `${date.getMonth() + 1}/${date.getDate()}/${date.getFullYear()}`;
 }
 
+const calendars = new Map<string, Intl.DateTimeFormat>();
+
+/** The calendar of an IANA time zone (this device's own when absent). */
+export function zoneCalendar(timeZone?: string): Intl.DateTimeFormat {
+  const key = timeZone ?? '';
+  let calendar = calendars.get(key);
+  if (!calendar) {
+    calendar = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+    });
+    calendars.set(key, calendar);
+  }
+  return calendar;
+}
+
+/** The day stamp of the moment `ms` (ms since 1970) in the calendar of `timeZone`. */
+export function dayStampIn(ms: number, timeZone?: string): string {
+  const parts = Object.fromEntries(
+    zoneCalendar(timeZone)
+      .formatToParts(ms)
+      .map((p) => [p.type, p.value]),
+  );
+  return `${Number(parts.month)}/${Number(parts.day)}/${Number(parts.year)}`;
+}
+
 const DAY_STAMP = /^(\d+)\/(\d+)\/(\d+)$/;
 
 /** 1 when a is a later day than b, -1 when earlier, 0 on the same day. */

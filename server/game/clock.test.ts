@@ -1,10 +1,11 @@
 // The game's days: the calendar of the game's time zone, moved by whole days only when a tester
 // asks, and told to the app with the sign-in.
 import { describe, expect, it } from 'vitest';
+import { dayStampIn } from '../../core/game/day-stamp';
 import { TIERS } from '../../core/store/records';
 import { matchFrom, outcome, sendMove } from '../testing/moves';
 import { profileRecord } from '../testing/profiles';
-import { startStore } from '../testing/store-kit';
+import { next, startStore } from '../testing/store-kit';
 import { gameClock } from './clock';
 
 const DAY_MS = 24 * 3600_000;
@@ -46,6 +47,21 @@ describe('the game clock', () => {
       // Tomorrow by the phone is two days ago by the game: started already.
       expect(await outcome(sendMove(raw, 'joinMatch', { match: 'tomrw5' }))).toBe('match-started');
       expect(await outcome(sendMove(raw, 'joinMatch', { match: 'later10' }))).toBe('moved');
+    } finally {
+      await kit.stop();
+    }
+  });
+
+  it("tells the app its zone, so a phone in another zone reckons the game's day", async () => {
+    // Kiritimati is 14 hours ahead of UTC: most of the time on another day than this machine.
+    const kit = await startStore({ NUMBOLT_TIME_ZONE: 'Pacific/Kiritimati' });
+    try {
+      const client = kit.client('traveller');
+      await next(client.object('profile/traveller'));
+      expect(client.serverTimeZone()).toBe('Pacific/Kiritimati');
+      expect(dayStampIn(client.serverTime(), client.serverTimeZone())).toBe(
+        gameClock('Pacific/Kiritimati').today(),
+      );
     } finally {
       await kit.stop();
     }

@@ -23,6 +23,7 @@ const TIER = TIERS[0].id;
 
 /** The game's clock, set by the test to a day of the match; each reading is two seconds on. */
 class TestClock implements GameClock {
+  readonly zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
   private day = new Date(START.getFullYear(), START.getMonth(), START.getDate() - 1);
   private ms = this.day.getTime() + 9 * 3600_000;
   setDay(offset: number) {

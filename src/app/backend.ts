@@ -27,7 +27,10 @@ export function storeSignedInThrough(
   options: Omit<StoreClientOptions, 'getToken'>,
 ): StoreClient {
   const store = createStoreClient({ ...options, getToken: (forceRefresh) => auth.getIdToken(forceRefresh) });
-  followServerClock(() => store.serverTime());
+  followServerClock(
+    () => store.serverTime(),
+    () => store.serverTimeZone(),
+  );
   auth
     .authState()
     .pipe(

@@ -1,14 +1,18 @@
-// Which day it is is the server's to say: the game's days follow the server's clock as the store
-// connection last heard it, so a phone whose clock is off still plays (and joins) the right day.
+// Which day it is is the server's to say: the game's days follow the server's clock and time zone
+// as the store connection last heard them, so a phone whose clock or zone is off still plays (and
+// joins) the right day.
+import { dayStampIn } from '../../core/game/day-stamp';
 
-let source: () => number = () => Date.now();
+let time: () => number = () => Date.now();
+let zone: () => string | undefined = () => undefined;
 
-/** The time the game's days follow, in ms since 1970: the server's, once connected. */
-export function gameTime(): number {
-  return source();
+/** Today's day stamp in the game's calendar: the server's, once connected. */
+export function gameDay(): string {
+  return dayStampIn(time(), zone());
 }
 
 /** Called where the app connects to its server; before that the device's own clock stands in. */
-export function followServerClock(serverTime: () => number): void {
-  source = serverTime;
+export function followServerClock(serverTime: () => number, serverTimeZone: () => string | undefined): void {
+  time = serverTime;
+  zone = serverTimeZone;
 }

@@ -1,6 +1,6 @@
-import { compareDayStamps, dayStamp } from '../../core/game/day-stamp';
+import { compareDayStamps } from '../../core/game/day-stamp';
 import { levelOf } from '../../core/game/levels';
-import { gameTime } from './game-clock';
+import { gameDay } from './game-clock';
 
 /** The screen that owns a Global; those that announce level rises offer `levelUp`. */
 export interface GlobalOwner {
@@ -62,7 +62,7 @@ export class Global {
 
   /** Today's day stamp by the server's clock. */
   getDate(): string {
-    return dayStamp(new Date(gameTime()));
+    return gameDay();
   }
 
   dateIsGreater(date1: string, date2: string): 1 | -1 | 0 {

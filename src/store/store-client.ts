@@ -50,6 +50,8 @@ export interface StoreClient extends RealtimeStore, GameMoves {
   status(): Observable<StoreStatus>;
   /** The server's clock (ms since 1970) as this connection last heard it; the device's before that. */
   serverTime(): number;
+  /** The time zone of the game's days, as the server said at sign-in; the device's before that. */
+  serverTimeZone(): string | undefined;
   /** Call when the signed-in user changes (or signs out): the client asks `getToken` again. */
   refreshAuth(): Promise<void>;
   /** Ends the connection for good; unconfirmed writes are refused. */
@@ -194,6 +196,10 @@ class Client implements StoreClient {
     return this.clock.now();
   }
 
+  serverTimeZone(): string | undefined {
+    return this.clock.zone;
+  }
+
   multiUpdate(writes: PathWrites, options: MultiUpdateOptions = {}): Promise<void> {
     return this.submit(() => writes, options);
   }
@@ -275,7 +281,7 @@ class Client implements StoreClient {
   }
 
   private signedIn(uid: string, newSignIn: boolean, frame: Frame) {
-    this.clock.heard(frame.time);
+    this.clock.heard(frame.time, frame.zone);
     const sameUser = this.cacheUid === uid;
     if (!sameUser) {
       this.cache.forget();
