@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { connectOperator, type OperatorStore } from '../server/store/operator-client';
 import { TIERS, type MatchRecord } from '../core/store/records';
+import { gameClock } from '../server/game/clock';
 import { seedRoundIfEmpty } from '../server/seed-round';
 import { describeRound, prepareRound, MatchToolError } from './match-tool';
 
@@ -98,9 +99,11 @@ describe('list', () => {
 });
 
 describe('the command line', () => {
-  const tool = (...args: string[]) =>
+  const tool = (...args: string[]) => toolIn({}, ...args);
+  const toolIn = (env: Record<string, string>, ...args: string[]) =>
     run(process.execPath, ['--import', 'tsx', 'admin/match.ts', ...args, '--data', dataDir], {
       cwd: ROOT,
+      env: { ...process.env, ...env },
     }).then(
       (done) => ({ code: 0, ...done }),
       (failed: { code: number; stdout: string; stderr: string }) => failed,
@@ -125,5 +128,14 @@ describe('the command line', () => {
     expect(result.code).toBe(0);
     expect(result.stdout).toContain('tierA5  "$5 Match"  tier $5  3/1/2026 to 3/14/2026');
     store = await connectOperator(dataDir);
+  });
+
+  it("starts a round today by the game's time zone, not this machine's", async () => {
+    await store.close();
+    // Kiritimati is 14 hours ahead of UTC: most of the time on another day than this machine.
+    const result = await toolIn({ NUMBOLT_TIME_ZONE: 'Pacific/Kiritimati' }, 'prepare', 'today');
+    expect(result.code).toBe(0);
+    store = await connectOperator(dataDir);
+    expect((await matches())!.tierA5.startDate).toBe(gameClock('Pacific/Kiritimati').today());
   });
 });

@@ -1,6 +1,8 @@
 // npm run match -- <command>: the operator's tool for rounds of matches.
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { gameClock, gameToday } from '../server/game/clock';
+import { gameSettingsFromEnv } from '../server/game/settings';
 import { connectOperator } from '../server/store/operator-client';
 import { describeRound, prepareRound } from './match-tool';
 import { errorText } from '../core/text';
@@ -36,7 +38,10 @@ async function main(argv: string[]): Promise<void> {
   const store = await connectOperator(path.resolve(values.data ?? process.env.NUMBOLT_DATA ?? 'data'));
   try {
     if (command === 'prepare') {
-      await prepareRound(store, rest[0], { force: values.force });
+      // "today" is the game's, in its time zone, as the server reckons it.
+      const game = gameSettingsFromEnv(process.env);
+      const now = gameToday(gameClock(game.timeZone, game.dateOffsetDays));
+      await prepareRound(store, rest[0], { force: values.force, now });
       console.log('Round prepared.\n');
     }
     console.log(await describeRound(store));

@@ -1,7 +1,7 @@
 import { startServer } from './app';
 import { settingsFromEnv } from './settings';
 import { connectOperator } from './store/operator-client';
-import { gameClock } from './game/clock';
+import { gameClock, gameToday } from './game/clock';
 import { seedRoundIfEmpty } from './seed-round';
 import { errorText } from '../core/text';
 import { serverLog, type Log } from './log';
@@ -12,7 +12,7 @@ async function main() {
   await seedDefaultRound(
     settings.dataDir,
     server.app.log,
-    gameClock(settings.game.timeZone, settings.game.dateOffsetDays).now(),
+    gameToday(gameClock(settings.game.timeZone, settings.game.dateOffsetDays)),
   );
   server.app.log.info({ url: server.url }, `Numbolt is running at ${server.url}`);
   const stop = () => {
@@ -27,10 +27,10 @@ async function main() {
 
 // A fresh install gets a round starting today (the game's today), so that a newcomer can join
 // and play at once.
-async function seedDefaultRound(dataDir: string, log: Log, now: number) {
+async function seedDefaultRound(dataDir: string, log: Log, today: Date) {
   const store = await connectOperator(dataDir);
   try {
-    if (await seedRoundIfEmpty(store, new Date(now))) log.info('Prepared a round of matches starting today.');
+    if (await seedRoundIfEmpty(store, today)) log.info('Prepared a round of matches starting today.');
   } finally {
     await store.close();
   }

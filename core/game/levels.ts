@@ -9,7 +9,7 @@ const LEVEL_THRESHOLDS: readonly number[] = [
   160000, 170000, 180000, 200000,
 ];
 
-const TOP_LEVEL = LEVEL_THRESHOLDS.length + 1;
+export const TOP_LEVEL = LEVEL_THRESHOLDS.length + 1;
 
 export interface LevelBounds {
   level: number;

@@ -85,7 +85,6 @@ export const TIERS = [
   { flag: 'fifteen', id: 'nao9ej9002cds766c7e8', dollars: 15 },
   { flag: 'twenty', id: 'apovur78890f09f09jv', dollars: 20 },
 ] as const;
-type TierFlag = (typeof TIERS)[number]['flag'];
 
 export const paths = {
   profiles: () => 'profile',

@@ -1,6 +1,7 @@
 // The game's clock: the server's time, in the game's time zone, moved by whole days when a tester
 // asks for it. Every "today" of the server's moves and eliminations comes from here.
 import { dayStampIn, zoneCalendar } from '../../core/game/day-stamp';
+import { parseStartDate } from '../../core/game/round';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -36,4 +37,9 @@ export function gameClock(timeZone: string | undefined, offsetDays = 0, systemNo
 /** Throws when `timeZone` is no zone this server knows, so that a typo stops the start. */
 export function checkTimeZone(timeZone: string): void {
   new Intl.DateTimeFormat('en-US', { timeZone });
+}
+
+/** The game's today as this machine's local midnight of that day, for the calendar arithmetic of rounds. */
+export function gameToday(clock: GameClock): Date {
+  return parseStartDate(clock.today(), new Date());
 }

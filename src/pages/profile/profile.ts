@@ -20,11 +20,10 @@ import { accountKindOf, isReturning, settingsParam, type IndexParam } from '../.
 import { isSignedIn } from '../../app/signed-in-user';
 import { Toasts } from '../../app/toasts';
 import { Global } from '../../global/global';
+import { TOP_LEVEL } from '../../../core/game/levels';
 import { MoveRefused } from '../../../core/game/moves';
 import type { AuthUser } from '../../../core/store/auth-service';
 import { paths, type ProfileRecord } from '../../../core/store/records';
-
-const TOP_LEVEL = 70;
 
 @Component({
   selector: 'page-profile',
