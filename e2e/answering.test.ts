@@ -52,8 +52,9 @@ describe('answering at speed', () => {
       await page.keyboard.type(String(solution));
       await page.keyboard.press('Enter');
       // The next problem, an empty field, and the focus still there: the phone's keyboard stays up.
-      await expect.poll(() => problemOnBoard(problems)).not.toBe(text);
-      expect(await problems.getByPlaceholder('Text Input').inputValue()).toBe('');
+      // The field empties with the redraw that brings the next problem, which may by chance read
+      // the same as this one.
+      await expect.poll(() => problems.getByPlaceholder('Text Input').inputValue()).toBe('');
       expect(await focusIsInField(page)).toBe(true);
       answered.push(solution);
     }
