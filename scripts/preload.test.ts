@@ -11,8 +11,21 @@ const out = (
   imports: imports.map(([path, kind]) => ({ path, kind })),
 });
 
-// main starts the app and may open any screen; the framework also loads a piece of its own.
+// main starts the app and may open any screen or the modal stack; the framework also loads a
+// piece of its own.
 const stats: BuildStats = {
+  inputs: {
+    'src/app/screens.ts': {
+      imports: [
+        { path: 'src/pages/login/login.ts', kind: 'dynamic-import' },
+        { path: 'src/pages/tabs/tabs.ts', kind: 'dynamic-import' },
+      ],
+    },
+    'src/app/navigation.ts': { imports: [{ path: 'src/app/modals.ts', kind: 'dynamic-import' }] },
+    'node_modules/@ionic/core/components/ion-app.js': {
+      imports: [{ path: 'node_modules/@ionic/core/components/p-gesture.js', kind: 'dynamic-import' }],
+    },
+  },
   outputs: {
     'main-AAAAAAAA.js': out(
       900,
@@ -22,8 +35,14 @@ const stats: BuildStats = {
         ['chunk-login001.js', 'dynamic-import'],
         ['chunk-tabs0001.js', 'dynamic-import'],
         ['chunk-gesture1.js', 'dynamic-import'],
+        ['chunk-facade01.js', 'dynamic-import'],
+        ['chunk-facade02.js', 'dynamic-import'],
       ],
     ),
+    // Re-exports for a dynamic import of what main holds, and one that reaches the modal stack.
+    'chunk-facade01.js': out(30, [], [['main-AAAAAAAA.js', 'import-statement']]),
+    'chunk-facade02.js': out(30, [], [['chunk-modals01.js', 'import-statement']]),
+    'chunk-modals01.js': out(500, ['src/app/modals.ts']),
     'polyfills-BBBBBBBB.js': out(300, ['zone.js']),
     'chunk-shared01.js': out(50, ['node_modules/x.js']),
     'chunk-login001.js': out(40, ['src/pages/login/login.ts'], [['chunk-input001.js', 'import-statement']]),
@@ -40,13 +59,14 @@ const stats: BuildStats = {
   },
 };
 
-test('the login screen and what starts with it are preloaded, start files first, other screens not', () => {
+test('the login screen and what starts with it are preloaded, start files first; other screens and the modal stack not', () => {
   expect(loginPreloads(stats)).toEqual([
     'main-AAAAAAAA.js',
     'polyfills-BBBBBBBB.js',
     'chunk-input001.js',
     'chunk-shared01.js',
     'chunk-login001.js',
+    'chunk-facade01.js',
     'chunk-gesture1.js',
   ]);
 });

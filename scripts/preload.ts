@@ -11,10 +11,13 @@ interface Output {
 }
 
 /** The bundler's record of the build (`ng build --stats-json`). */
-export type BuildStats = { outputs: Record<string, Output> };
+export type BuildStats = {
+  outputs: Record<string, Output>;
+  inputs?: Record<string, { imports?: { path: string; kind: string }[] }>;
+};
 
 const START = /^(main|polyfills)-[^/]+\.js$/;
-const SCREEN = /^src\/pages\//;
+const APP_SOURCE = /^src\//;
 const LOGIN_SCREEN = 'src/pages/login/login.ts';
 
 const holds = (output: Output | undefined, test: (input: string) => boolean) =>
@@ -22,33 +25,48 @@ const holds = (output: Output | undefined, test: (input: string) => boolean) =>
 
 /**
  * The files to preload: the start files, the login screen's chunk and the framework's own
- * dynamic imports made at start, each with everything it imports statically. Other screens stay
- * unfetched until they are opened.
+ * dynamic imports made at start, each with everything it imports statically. What the app's own
+ * code loads on demand (the other screens, the modal stack, a sign-in plugin) stays unfetched
+ * until it is used: fetched early, it would hold up the files the login screen waits for.
  */
-export function loginPreloads({ outputs }: BuildStats): string[] {
+export function loginPreloads({ outputs, inputs = {} }: BuildStats): string[] {
   const start = Object.keys(outputs).filter((file) => START.test(file));
   const login = Object.keys(outputs).filter((file) =>
     holds(outputs[file], (input) => input === LOGIN_SCREEN),
   );
   if (!start.length || login.length !== 1)
     throw new Error('the build has no start files or no single login chunk');
-  const seen = new Set<string>();
-  const queue = [...start, ...login];
-  while (queue.length) {
-    const file = queue.pop()!;
-    if (seen.has(file) || !outputs[file]) continue;
-    seen.add(file);
-    for (const { path: target, kind } of outputs[file].imports ?? []) {
-      const fromStartFile = start.includes(file);
-      if (kind === 'import-statement') queue.push(target);
-      else if (
-        kind === 'dynamic-import' &&
-        fromStartFile &&
-        !holds(outputs[target], (input) => SCREEN.test(input))
-      )
-        queue.push(target);
+  const onDemand = new Set(
+    Object.entries(inputs)
+      .filter(([input]) => APP_SOURCE.test(input))
+      .flatMap(([, { imports = [] }]) => imports)
+      .filter(({ kind }) => kind === 'dynamic-import')
+      .map(({ path: target }) => target),
+  );
+  const closure = (files: string[]) => {
+    const seen = new Set<string>();
+    const queue = [...files];
+    while (queue.length) {
+      const file = queue.pop()!;
+      if (seen.has(file) || !outputs[file]) continue;
+      seen.add(file);
+      for (const { path: target, kind } of outputs[file].imports ?? [])
+        if (kind === 'import-statement') queue.push(target);
     }
-  }
+    return seen;
+  };
+  const loadedAtStart = [...closure([...start, ...login])];
+  // The login screen's own code is loaded on demand too, but at once.
+  for (const file of loadedAtStart)
+    for (const input of Object.keys(outputs[file].inputs ?? {})) onDemand.delete(input);
+  const isOnDemand = (file: string) =>
+    [...closure([file])].some((f) => holds(outputs[f], (input) => onDemand.has(input)));
+  const fromFramework = loadedAtStart
+    .filter((file) => start.includes(file) || login.includes(file))
+    .flatMap((file) => outputs[file].imports ?? [])
+    .filter(({ kind, path: target }) => kind === 'dynamic-import' && !isOnDemand(target))
+    .map(({ path: target }) => target);
+  const seen = new Set([...loadedAtStart, ...closure(fromFramework)]);
   // The start files first, then the largest: with six connections a phone fetches these in order.
   const size = (file: string) => (start.includes(file) ? Infinity : (outputs[file].bytes ?? 0));
   return [...seen]
