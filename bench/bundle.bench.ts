@@ -1,8 +1,8 @@
-// What a phone downloads: a production build into a scratch folder, then, from the bundler's
-// record of it,
+// What a phone downloads: a production build as `npm run build` makes it (chunks merged, the login
+// screen in the start bundle) into a scratch folder, then, from the bundler's record of it,
 //  - the initial bundle (what index.html loads before any screen), raw and gzip;
-//  - the login screen's start: the initial bundle plus everything the login screen adds;
-//  - each screen's own chunk, and what opening it first adds beyond the initial bundle.
+//  - the login screen's start: the initial bundle plus what index.html preloads for it;
+//  - each other screen's own chunk, and what opening it first adds beyond the initial bundle.
 // Runs alone too: `npx tsx bench/bundle.bench.ts`.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -12,7 +12,7 @@ import { gzipSync } from 'node:zlib';
 
 interface Output {
   bytes: number;
-  entryPoint?: string;
+  inputs: Record<string, unknown>;
   imports: { path: string; kind: string }[];
 }
 
@@ -20,7 +20,7 @@ const ROOT = path.resolve(import.meta.dirname, '..');
 const outDir = mkdtempSync(path.join(tmpdir(), 'numbolt-bundle-'));
 
 function build() {
-  const ng = ['npx', 'ng', 'build', '--stats-json', '--output-path', outDir];
+  const ng = [process.execPath, '--import', 'tsx', 'scripts/build.ts', '--output-path', outDir];
   // Builds share the Angular cache with others running in this tree: take turns when we can.
   const hasFlock = spawnSync('which', ['flock']).status === 0;
   const [command, ...args] = hasFlock ? ['flock', '/tmp/numbolt-build.lock', ...ng] : ng;
@@ -65,16 +65,23 @@ try {
   figure('initial raw', raw(initial));
   figure('initial gzip', gzip(initial));
 
+  const preloaded = [
+    ...readFileSync(path.join(outDir, 'browser', 'index.html'), 'utf8').matchAll(
+      /<link rel="modulepreload" href="([^"]+)">/g,
+    ),
+  ].map((link) => link[1]);
+  figure('login screen start gzip', gzip(new Set([...initial, ...preloaded])));
+
   const screens = Object.entries(outputs)
-    .map(([file, output]) => [
-      file,
-      /^src\/pages\/([\w-]+)\/\1\.module\.ts$/.exec(output.entryPoint ?? '')?.[1],
-    ])
-    .filter((entry): entry is [string, string] => entry[1] !== undefined)
+    .flatMap(([file, output]) =>
+      Object.keys(output.inputs).flatMap((input) => {
+        const screen = /^src\/pages\/([\w-]+)\/\1\.module\.ts$/.exec(input)?.[1];
+        return screen && !initial.has(file) ? [[file, screen] as const] : [];
+      }),
+    )
     .sort((a, b) => a[1].localeCompare(b[1]));
   for (const [file, screen] of screens) {
     const added = [...closure([file])].filter((f) => !initial.has(f));
-    if (screen === 'login') figure('login screen start gzip', gzip(initial) + gzip(added));
     figure(`screen ${screen} chunk raw`, raw([file]));
     figure(`screen ${screen} chunk gzip`, gzip([file]));
     figure(`screen ${screen} first open gzip`, gzip(added));
