@@ -5,6 +5,8 @@ import { BACKEND_CREDENTIALS, backendAddress } from './backend-credentials';
 import { AUTH_SERVICE, GAME_MOVES, REALTIME_STORE, STORE_STATUS, storeSignedInThrough } from './backend';
 import type { StoreClient } from '../store/store-client';
 import { provideScreenFramework } from './screen-framework';
+import { SCREEN_LOADER } from './screen-loader';
+import { loadScreen } from './screens';
 
 function pageOrigin(): string {
   return inject(DOCUMENT).location.origin;
@@ -17,6 +19,7 @@ export const AppModule: ApplicationConfig = {
     // A focused input must not scroll or pad the content to stay in view. Alert and toast texts
     // may carry markup (bold labels, line breaks); Ionic sanitizes it.
     provideScreenFramework({ scrollAssist: false, scrollPadding: false, innerHTMLTemplatesEnabled: true }),
+    { provide: SCREEN_LOADER, useValue: loadScreen },
     {
       provide: AUTH_SERVICE,
       useFactory: () =>

@@ -9,7 +9,8 @@ import { Platform } from '@ionic/angular/platform';
 import { ConnectionBanner } from './connection-banner';
 import { popOnHardwareBack } from './hardware-back';
 import { RootStack, screenProps } from './stacks';
-import { SCREEN_LOADER, type ScreenName } from './screens';
+import { SCREEN_LOADER } from './screen-loader';
+import type { ScreenName } from './screens';
 
 /** Without a leading "#": the form the app's main colour is kept in. */
 const STATUS_BAR_COLOUR = '42C7FF';

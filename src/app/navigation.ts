@@ -2,7 +2,8 @@ import { DOCUMENT } from '@angular/common';
 import { Component, Injectable, Injector, Input, inject, type Type } from '@angular/core';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
-import { SCREEN_LOADER, type ScreenName } from './screens';
+import { SCREEN_LOADER } from './screen-loader';
+import type { ScreenName } from './screens';
 import { RootStack, screenProps } from './stacks';
 
 export { NO_PARAM } from './stacks';

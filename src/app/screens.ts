@@ -1,6 +1,7 @@
-import { InjectionToken, type Type } from '@angular/core';
+import type { Type } from '@angular/core';
+import { LoginPageModule } from '../pages/login/login.module';
 
-/** Every screen, by registered name: its link segment and the loader of its own code chunk. */
+/** Every screen, by registered name: its link segment and the loader of its code. */
 const SCREENS = {
   HomePage: {
     segment: 'home',
@@ -12,7 +13,9 @@ const SCREENS = {
   },
   LoginPage: {
     segment: 'login',
-    load: () => import('../pages/login/login.module').then((m) => m.LoginPageModule),
+    // The first screen of every cold start: in the start bundle, as each file more
+    // costs a phone a round trip.
+    load: () => Promise.resolve(LoginPageModule),
   },
   MatchlistPage: {
     segment: 'matchlist',
@@ -46,15 +49,7 @@ const SCREENS = {
 
 export type ScreenName = keyof typeof SCREENS;
 
-async function loadScreen(name: ScreenName): Promise<Type<unknown>> {
+/** A screen's component by registered name, loading its code first if need be. */
+export async function loadScreen(name: ScreenName): Promise<Type<unknown>> {
   return (await SCREENS[name].load()).page;
 }
-
-/** How stacks get a screen's component by name; tests put stand-in screens here. */
-export const SCREEN_LOADER = new InjectionToken<(name: ScreenName) => Promise<Type<unknown>>>(
-  'SCREEN_LOADER',
-  {
-    providedIn: 'root',
-    factory: () => loadScreen,
-  },
-);

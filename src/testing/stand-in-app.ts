@@ -3,7 +3,8 @@ import { TestBed } from '@angular/core/testing';
 import { expect, vi } from 'vitest';
 import { MyApp } from '../app/app';
 import { provideScreenFramework } from '../app/screen-framework';
-import { SCREEN_LOADER, type ScreenName } from '../app/screens';
+import { SCREEN_LOADER } from '../app/screen-loader';
+import type { ScreenName } from '../app/screens';
 import { StandInScreen, standIns } from './screen-fakes';
 
 /**

@@ -18,7 +18,8 @@ import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-ta
 import { addIcons } from 'ionicons';
 import { fileTray, person, trophy } from 'ionicons/icons';
 import { NO_PARAM, screenProps } from '../../app/stacks';
-import { SCREEN_LOADER, type ScreenName } from '../../app/screens';
+import { SCREEN_LOADER } from '../../app/screen-loader';
+import type { ScreenName } from '../../app/screens';
 
 type Tab = 'leaderboard' | 'profile' | 'ongoing';
 
