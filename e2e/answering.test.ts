@@ -14,8 +14,9 @@ async function practice(page: Page): Promise<Locator> {
   return problems;
 }
 
+// A drawn problem, not the prompt the board shows while the next one is on its way.
 const problemOnBoard = async (problems: Locator) =>
-  (await problems.locator('.problem').textContent())!.trim();
+  (await problems.locator('.problem:not(.prompt)').textContent())!.trim();
 const focusIsInField = (page: Page) =>
   page.evaluate(() => document.activeElement?.getAttribute('placeholder') === 'Text Input');
 
