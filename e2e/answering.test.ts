@@ -100,11 +100,17 @@ describe('answering at speed', () => {
       const field = problems.getByPlaceholder('Text Input');
       for (let problem = 0; problem < 15; problem++) {
         await problems.locator('.board').click();
-        // Each number stays on one line: a piece is exactly one line high.
-        const pieces = await problems
-          .locator('.piece')
-          .evaluateAll((spans) => spans.map((span) => span.getClientRects().length));
-        expect(pieces.every((lines) => lines === 1)).toBe(true);
+        // Each number stays on one line: a piece is exactly one line high, once the board has
+        // drawn the new problem.
+        await expect
+          .poll(async () =>
+            (
+              await problems
+                .locator('.piece')
+                .evaluateAll((spans) => spans.map((span) => span.getClientRects().length))
+            ).every((lines) => lines === 1),
+          )
+          .toBe(true);
       }
       await field.click();
       await page.keyboard.type('7');
