@@ -270,7 +270,7 @@ function childrenOf(record: JsonRecord, field?: string): Child[] {
   return Object.keys(record).map((key) => {
     const value = record[key];
     const v = field !== undefined && isRecord(value) && hasOwn(value, field) ? value[field] : undefined;
-    return { key, n: asWholeNumber(key), value, v, rank: rank(v) };
+    return { key, n: asWholeNumber(key), value, v, rank: kindRank(v) };
   });
 }
 
@@ -287,7 +287,8 @@ export function childrenInOrder(value: Json | null): [string, Json][] {
     .map((child) => [child.key, child.value]);
 }
 
-function rank(v: Json | undefined): number {
+/** Where a child field's value sorts among the kinds: absent, false, true, numbers, texts, records. */
+export function kindRank(v: Json | undefined): number {
   if (v === undefined) return 0;
   if (v === false) return 1;
   if (v === true) return 2;

@@ -1,6 +1,6 @@
 // The children of one place kept in their order by one child field, for ranks and windows in
 // O(log n): a treap (a search tree balanced by random priorities) whose nodes count their subtree.
-import { compareKeys, isRecord, type Json } from '../../core/store/tree';
+import { compareKeys, isRecord, kindRank, type Json } from '../../core/store/tree';
 
 class Node {
   left: Node | null = null;
@@ -13,15 +13,6 @@ class Node {
     readonly field: number | string | undefined,
     public priority: number,
   ) {}
-}
-
-function kindOf(v: Json | undefined): number {
-  if (v === undefined) return 0;
-  if (v === false) return 1;
-  if (v === true) return 2;
-  if (typeof v === 'number') return 3;
-  if (typeof v === 'string') return 4;
-  return 5;
 }
 
 /** The store's order for children ordered by a field: kind, then the field's value, then the key. */
@@ -168,7 +159,12 @@ export class OrderIndex {
       isRecord(child) && Object.prototype.hasOwnProperty.call(child, this.field)
         ? child[this.field]
         : undefined;
-    return new Node(key, kindOf(v), typeof v === 'number' || typeof v === 'string' ? v : undefined, priority);
+    return new Node(
+      key,
+      kindRank(v),
+      typeof v === 'number' || typeof v === 'string' ? v : undefined,
+      priority,
+    );
   }
 
   private position(target: Node): number {
