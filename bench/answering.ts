@@ -1,16 +1,16 @@
 // For benches: rep earned the way the game lets a player earn it, by answers to problems the
 // server issued, over a raw socket that is already signed in.
-import type WebSocket from 'ws';
 import type { IssuedProblem } from '../core/game/moves';
+import type { Peer } from './kit';
 
 /** Settings under which one simulated player may answer as fast as the bench asks. */
 export const UNPACED = { NUMBOLT_MIN_ANSWER_MS: '0', NUMBOLT_MAX_ANSWERS_PER_MINUTE: '100000000' };
 
 /**
- * Moves over `socket`: `answer()` answers a held problem right and resolves when it is
- * confirmed, holding the next one in its place. `feed` must be given each text frame.
+ * Moves over `peer`, which hands them every frame from now on: `answer()` answers a held problem
+ * right and resolves when it is confirmed, holding the next one in its place.
  */
-export function answering(socket: WebSocket, difficulty = 1) {
+export function answering(peer: Peer, difficulty = 1) {
   const waiting = new Map<string, (frame: Record<string, unknown>) => void>();
   // Ids are the player's for good: a later connection of the same player must not reuse them.
   const prefix = Math.random().toString(36).slice(2);
@@ -19,16 +19,16 @@ export function answering(socket: WebSocket, difficulty = 1) {
     new Promise<Record<string, unknown>>((resolve) => {
       const id = `${prefix}-${++ids}`;
       waiting.set(id, resolve);
-      socket.send(JSON.stringify({ t: 'move', id, move: name, args }));
+      peer.send({ t: 'move', id, move: name, args });
     });
+  peer.onFrame = (text) => {
+    if (!text.startsWith('{"t":"moved"') && !text.startsWith('{"t":"refused"')) return;
+    const frame = JSON.parse(text) as Record<string, unknown>;
+    waiting.get(frame.id as string)?.(frame);
+    waiting.delete(frame.id as string);
+  };
   const held: IssuedProblem[] = [];
   return {
-    feed(text: string) {
-      if (!text.startsWith('{"t":"moved"') && !text.startsWith('{"t":"refused"')) return;
-      const frame = JSON.parse(text) as Record<string, unknown>;
-      waiting.get(frame.id as string)?.(frame);
-      waiting.delete(frame.id as string);
-    },
     /** Draws `count` problems to hold (at most 8 are held), one per answer that may be in flight. */
     async hold(count: number) {
       for (let i = 0; i < count; i++) {

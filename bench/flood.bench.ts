@@ -6,16 +6,12 @@
 //  - wide writes: 25,500 paths at once (about 830 KB), the widest that fits in 1 MiB.
 // Target: the honest player's p99 stays under 50 ms.
 import { startStore, type RawSocket, type StoreKit } from '../server/testing/store-kit';
+import { figureLine, quantile } from './kit';
 
 const HONEST_MS = 6000;
 const IN_FLIGHT = 4;
 
-const figure = (name: string, value: number, unit: string) =>
-  console.log(`flood ${name}: ${Math.round(value * 10) / 10} ${unit}`);
-const quantile = (values: number[], q: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-};
+const figure = figureLine('flood', 1);
 
 const bigWrite = () => ({ 'profile/big/userName': `${Date.now()}${'x'.repeat(1024 * 1024 - 200)}` });
 function wideWrite() {

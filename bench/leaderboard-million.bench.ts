@@ -11,69 +11,38 @@
 //    after a burst of 100 players writing their rep 5 times a second for 10 s.
 // Takes a few minutes, most of them preparing the players. Runs alone too:
 // `npx tsx bench/leaderboard-million.bench.ts`.
-import { readFileSync } from 'node:fs';
-import WebSocket from 'ws';
-import type { PathWrites } from '../core/store/realtime-store';
-import { STORE_SOCKET_PATH } from '../server/store/socket';
-import { profileRecord } from '../server/testing/profiles';
 import { startStore, type StoreKit } from '../server/testing/store-kit';
 import { launchBrowser } from '../e2e/browser';
 import type { Page } from 'playwright-core';
 import { PHONE, fillRegistration, newAccount, signInOnLoginScreen } from '../e2e/journeys';
+import { figureLine, openWindow, rssKb, seedPlayers, signedIn, sleep, TOP_WINDOW } from './kit';
 
 const PLAYERS = 1_000_000;
 const CHUNK = 2_500;
-const TOP_WINDOW = { path: 'profile', orderBy: 'rep', from: 'last', offset: 0, length: 120 };
 const PHONE_NETWORK = {
   latency: 150,
   downloadThroughput: (1.6 * 1024 * 1024) / 8,
   uploadThroughput: (750 * 1024) / 8,
 };
 
-const figure = (name: string, value: number, unit: string) =>
-  console.log(`leaderboard 1M ${name}: ${Math.round(value * 100) / 100} ${unit}`);
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const figure = figureLine('leaderboard 1M');
 const uidOf = (n: number) => `m${String(n).padStart(7, '0')}`;
 /** Player n stands at rank n + 1 (reps from 2,000,000 down, 2 apart). */
 const repOf = (n: number) => (PLAYERS - n) * 2;
 
-const rssMb = (pid: number) =>
-  Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
+const rssMb = (pid: number) => rssKb(pid) / 1024;
 
 async function seed(kit: StoreKit) {
-  const operator = await kit.operator();
   const started = performance.now();
-  for (let from = 0; from < PLAYERS; from += CHUNK) {
-    const writes: PathWrites = {};
-    for (let n = from; n < from + CHUNK; n++) {
-      const uid = uidOf(n);
-      writes[`profile/${uid}`] = profileRecord(uid, `${uid}@example.com`, {
-        fullName: `Player ${n}`,
-        userName: `p${n}`,
-        rep: repOf(n),
-      });
-    }
-    await operator.multiUpdate(writes);
-    if ((from / CHUNK) % 40 === 0)
-      console.error(`# ${from + CHUNK} players, ${Math.round((performance.now() - started) / 1000)} s`);
-  }
-  await operator.close();
-}
-
-async function signedIn(kit: StoreKit, uid: string) {
-  const socket = new WebSocket(`${kit.server.url.replace(/^http/, 'ws')}${STORE_SOCKET_PATH}`);
-  const token = await kit.token(uid);
-  const frames: ((text: string, bytes: number) => void)[] = [];
-  await new Promise<void>((resolve, reject) => {
-    socket.once('error', reject);
-    socket.on('open', () => socket.send(JSON.stringify({ t: 'auth', token })));
-    socket.on('message', (data: Buffer) => {
-      const text = data.toString();
-      if (text.startsWith('{"t":"ready"')) resolve();
-      else for (const listener of frames) listener(text, data.length);
-    });
+  await seedPlayers(kit, PLAYERS, {
+    chunk: CHUNK,
+    uidOf,
+    fields: (n) => ({ rep: repOf(n) }),
+    progress: (written) => {
+      if (written % 100_000 === 0)
+        console.error(`# ${written} players, ${Math.round((performance.now() - started) / 1000)} s`);
+    },
   });
-  return { socket, frames, send: (frame: object) => socket.send(JSON.stringify(frame)) };
 }
 
 async function oneViewer(kit: StoreKit) {
@@ -84,20 +53,13 @@ async function oneViewer(kit: StoreKit) {
   ] as const) {
     const sub = offset + 1;
     const started = performance.now();
-    const bytes = await new Promise<number>((resolve) => {
-      viewer.frames.splice(
-        0,
-        1,
-        (text, size) => text.startsWith(`{"t":"window","sub":${sub},`) && resolve(size),
-      );
-      viewer.send({ t: 'window', sub, ...TOP_WINDOW, offset });
-    });
+    const bytes = await openWindow(viewer, sub, { ...TOP_WINDOW, offset });
     figure(`one viewer opening the ${label} (120 rows): time`, performance.now() - started, 'ms');
     figure(`one viewer opening the ${label} (120 rows): bytes`, bytes, 'B');
   }
   const started = performance.now();
   await new Promise<void>((resolve) => {
-    viewer.frames.splice(0, 1, (text) => text.startsWith('{"t":"rank"') && resolve());
+    viewer.onFrame = (text) => text.startsWith('{"t":"rank"') && resolve();
     viewer.send({ t: 'rank', id: 1, path: 'profile', orderBy: 'rep', from: 'last', key: uidOf(654_321) });
   });
   figure('rank of one player: time', performance.now() - started, 'ms');

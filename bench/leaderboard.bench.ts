@@ -10,118 +10,40 @@
 //  - 1,000 viewers subscribing at once, all to the top window, then each to a window of its own,
 //    while one player answers in a loop: until all are in sync, server CPU per subscription, and
 //    the longest wait of an answer meanwhile.
-import { readFileSync } from 'node:fs';
-import WebSocket from 'ws';
 import { applyWindowOps, type WindowOp } from '../core/store/ranked-window';
-import type { PathWrites } from '../core/store/realtime-store';
 import type { Json } from '../core/store/tree';
-import { STORE_SOCKET_PATH } from '../server/store/socket';
 import { startStore, type StoreKit } from '../server/testing/store-kit';
 import { answering, UNPACED } from './answering';
+import {
+  cpuMs,
+  figureLine,
+  inWaves,
+  openWindow,
+  playerUid,
+  quantile,
+  seedPlayers,
+  signedIn,
+  sleep,
+  TOP_WINDOW,
+  wireBytes,
+  type Peer,
+} from './kit';
 
 const PLAYERS = 10_000;
 const VIEWERS = 1_000;
-/** The window the leaderboard screen opens first. */
-const TOP_WINDOW = { from: 'last', offset: 0, length: 120 };
 const SAMPLED = 50;
 /** The window that the sampled viewers follow row by row. */
 const FOLLOWED = 4;
 /** As many as one player may hold problems. */
 const IN_FLIGHT = 8;
 
-const figure = (name: string, value: number, unit: string) =>
-  console.log(`leaderboard ${name}: ${Math.round(value * 100) / 100} ${unit}`);
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const quantile = (values: number[], q: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-};
-const wireBytes = (payload: number) => payload + (payload < 126 ? 2 : payload < 65_536 ? 4 : 10);
-const uidOf = (n: number) => `player${String(n).padStart(5, '0')}`;
+const figure = figureLine('leaderboard');
 /** Seeded reps: player n stands at rank n + 1. */
 const repOf = (n: number) => (PLAYERS - n) * 10;
 
-/** Server CPU so far, in ms (user and system). */
-function cpuMs(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
-}
-
-interface Peer {
-  socket: WebSocket;
-  uid: string;
-  /** Called with each frame after sign-in. */
-  onFrame: ((text: string, bytes: number) => void) | undefined;
-  send(frame: object): void;
-}
-
-async function peer(kit: StoreKit, uid: string): Promise<Peer> {
-  const socket = new WebSocket(`${kit.server.url.replace(/^http/, 'ws')}${STORE_SOCKET_PATH}`);
-  const self: Peer = { socket, uid, onFrame: undefined, send: (frame) => socket.send(JSON.stringify(frame)) };
-  const token = await kit.token(uid);
-  await new Promise<void>((resolve, reject) => {
-    socket.once('error', reject);
-    socket.on('open', () => self.send({ t: 'auth', token }));
-    socket.on('message', (data: Buffer) => {
-      const text = data.toString();
-      if (text.startsWith('{"t":"ready"')) return resolve();
-      self.onFrame?.(text, data.length);
-    });
-  });
-  return self;
-}
-
-async function inWaves<T>(count: number, wave: number, open: (i: number) => Promise<T>): Promise<T[]> {
-  const all: T[] = [];
-  for (let i = 0; i < count; i += wave) {
-    all.push(
-      ...(await Promise.all(Array.from({ length: Math.min(wave, count - i) }, (_, j) => open(i + j)))),
-    );
-  }
-  return all;
-}
-
-async function seed(kit: StoreKit) {
-  const operator = await kit.operator();
-  for (let from = 0; from < PLAYERS; from += 1000) {
-    const writes: PathWrites = {};
-    for (let n = from; n < from + 1000; n++) {
-      const uid = uidOf(n);
-      writes[`profile/${uid}`] = {
-        userId: uid,
-        email: `${uid}@example.com`,
-        fullName: `Player ${n}`,
-        userName: `p${n}`,
-        profilePic: 'assets/img/default-profile.svg',
-        accountType: 'account',
-        rep: repOf(n),
-        matchesPlayed: 0,
-        lastLogin: '1/1/2030',
-        wins: 0,
-        level: 0,
-        problemsSolved: 0,
-        problemsSkipped: 0,
-        problemsSolvedPerMatch: 0,
-      };
-    }
-    await operator.multiUpdate(writes);
-  }
-  await operator.close();
-}
-
 /** Opens a window on each viewer and resolves once every one has its first frame. */
-function subscribeAll(viewers: Peer[], sub: number, rangeOf: (i: number) => object): Promise<void> {
-  let left = viewers.length;
-  return new Promise<void>((resolve) => {
-    viewers.forEach((viewer, i) => {
-      viewer.onFrame = (text) => {
-        if (!text.startsWith(`{"t":"window","sub":${sub},`)) return;
-        viewer.onFrame = undefined;
-        if (--left === 0) resolve();
-      };
-      viewer.send({ t: 'window', sub, path: 'profile', orderBy: 'rep', ...rangeOf(i) });
-    });
-  });
+async function subscribeAll(viewers: Peer[], sub: number, windowOf: (i: number) => object): Promise<void> {
+  await Promise.all(viewers.map((viewer, i) => openWindow(viewer, sub, windowOf(i))));
 }
 
 /** A viewer that keeps its window and tells the rep it holds of each player. */
@@ -135,21 +57,16 @@ function follow(viewer: Peer, sub: number, seen: (uid: string, rep: number) => v
   };
 }
 
-/** A peer's moves: each of its frames goes to them. */
-function answeringPeer(writer: Peer, difficulty?: number) {
-  const moves = answering(writer.socket, difficulty);
-  writer.onFrame = (text) => moves.feed(text);
-  return moves;
-}
-
 async function confirmedAnswers(kit: StoreKit) {
   const writers = await Promise.all(
     // Not among the first 100, whose rep the fan-out follows.
-    Array.from({ length: 50 }, (_, i) => peer(kit, uidOf(100 + ((i * 7919 + 1234) % (PLAYERS - 100))))),
+    Array.from({ length: 50 }, (_, i) =>
+      signedIn(kit, playerUid(100 + ((i * 7919 + 1234) % (PLAYERS - 100)))),
+    ),
   );
   const players = await Promise.all(
     writers.map(async (writer) => {
-      const moves = answeringPeer(writer);
+      const moves = answering(writer);
       await moves.hold(IN_FLIGHT);
       return moves;
     }),
@@ -177,7 +94,7 @@ async function confirmedAnswers(kit: StoreKit) {
 }
 
 async function fanOut(kit: StoreKit, viewers: Peer[]) {
-  const writers = await Promise.all(Array.from({ length: 100 }, (_, i) => peer(kit, uidOf(i))));
+  const writers = await Promise.all(Array.from({ length: 100 }, (_, i) => signedIn(kit, playerUid(i))));
   const latencies: number[] = [];
   const sent = new Map<string, { rep: number; at: number }[]>();
   const sampled = viewers.slice(0, SAMPLED);
@@ -203,13 +120,13 @@ async function fanOut(kit: StoreKit, viewers: Peer[]) {
         latencies.push(performance.now() - list[next].at);
       reached[v].set(uid, next);
     });
-    viewer.send({ t: 'window', sub: FOLLOWED, path: 'profile', orderBy: 'rep', ...TOP_WINDOW });
+    viewer.send({ t: 'window', sub: FOLLOWED, ...TOP_WINDOW });
   });
   await sleep(1000);
   const seconds = 10;
   const players = await Promise.all(
     writers.map(async (writer) => {
-      const moves = answeringPeer(writer, 14);
+      const moves = answering(writer, 14);
       await moves.hold(2);
       return moves;
     }),
@@ -250,10 +167,10 @@ async function subscribingAtOnce(
   viewers: Peer[],
   label: string,
   sub: number,
-  rangeOf: (i: number) => object,
+  windowOf: (i: number) => object,
 ) {
-  const writer = await peer(kit, uidOf(PLAYERS - 1));
-  const moves = answeringPeer(writer);
+  const writer = await signedIn(kit, playerUid(PLAYERS - 1));
+  const moves = answering(writer);
   await moves.hold(1);
   const waits: number[] = [];
   let writing = true;
@@ -268,7 +185,7 @@ async function subscribingAtOnce(
   const pid = kit.server.pid()!;
   const cpuBefore = cpuMs(pid);
   const started = performance.now();
-  await subscribeAll(viewers, sub, rangeOf);
+  await subscribeAll(viewers, sub, windowOf);
   const inSync = performance.now() - started;
   const cpu = cpuMs(pid) - cpuBefore;
   writing = false;
@@ -284,8 +201,8 @@ async function subscribingAtOnce(
 // Every simulated phone comes from loopback, one address.
 const kit = await startStore({ ...UNPACED, NUMBOLT_STORE_CONNECTIONS_PER_ADDRESS: String(VIEWERS + 300) });
 try {
-  await seed(kit);
-  const viewers = await inWaves(VIEWERS, 100, (i) => peer(kit, uidOf(i)));
+  await seedPlayers(kit, PLAYERS, { chunk: 1000, fields: (n) => ({ rep: repOf(n), lastLogin: '1/1/2030' }) });
+  const viewers = await inWaves(VIEWERS, 100, (i) => signedIn(kit, playerUid(i)));
   await subscribingAtOnce(kit, viewers, 'all on the top window', 2, () => TOP_WINDOW);
   await subscribingAtOnce(kit, viewers, 'each on a window of its own', 3, (i) => ({
     ...TOP_WINDOW,

@@ -13,9 +13,9 @@ import { stakeOf } from '../core/game/joining';
 import type { IssuedProblem } from '../core/game/moves';
 import { paths, TIERS, type MatchRecord } from '../core/store/records';
 import { childrenOrderedBy, type Json } from '../core/store/tree';
-import { STORE_SOCKET_PATH } from '../server/store/socket';
 import { profileRecord } from '../server/testing/profiles';
 import { UNPACED } from './answering';
+import { figureLine, quantile, sleep, storeSocketUrl } from './kit';
 import type { StoreClient } from '../src/store/store-client';
 import { startStore, type StoreKit } from '../server/testing/store-kit';
 import { createTestDatabase, findPgBin, startPgCluster, type PgCluster } from '../server/testing/pg-cluster';
@@ -40,11 +40,7 @@ const SCHEDULE = {
 const SETTLE_MS = 40_000;
 const PROBE_EVERY_MS = 20;
 
-const figure = (name: string, value: number, unit: string) => console.log(`soak ${name}: ${value} ${unit}`);
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const quantile = (sorted: number[], q: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-const round = (n: number) => Math.round(n * 10) / 10;
+const figure = figureLine('soak', 1);
 
 interface Cluster {
   nodes: StoreKit[];
@@ -109,7 +105,7 @@ function mover(node: StoreKit, uid: string) {
       try {
         const token = await node.token(uid);
         await new Promise<void>((resolve, reject) => {
-          const ws = new WebSocket(`${node.server.url.replace(/^http/, 'ws')}${STORE_SOCKET_PATH}`);
+          const ws = new WebSocket(storeSocketUrl(node));
           ws.once('error', reject);
           ws.on('open', () => ws.send(JSON.stringify({ t: 'auth', token })));
           ws.on('message', (data: Buffer) => {
@@ -316,7 +312,7 @@ async function faultRun(pg: PgCluster) {
     })();
     await Promise.all([...players.map(play), faults]);
     for (const player of players) player.moves.close();
-    const delivery = (await latencies).sort((a, b) => a - b);
+    const delivery = await latencies;
     const allSettled = await within(SETTLE_MS, () => pending.size === 0);
 
     // The truth, as a node started afresh reads it from the database, against what the clients
@@ -360,9 +356,9 @@ async function faultRun(pg: PgCluster) {
       players.filter((p) => isDeepStrictEqual(p.own, stored[p.uid])).length +
       watchers.filter((w) => isDeepStrictEqual(boardOf(w.last), board)).length;
 
-    figure('cross-node delivery latency median', round(quantile(delivery, 0.5)), 'ms');
-    figure('cross-node delivery latency p99', round(quantile(delivery, 0.99)), 'ms');
-    figure('clients per node', round((PLAYERS + WATCHERS) / NODES), 'clients');
+    figure('cross-node delivery latency median', quantile(delivery, 0.5), 'ms');
+    figure('cross-node delivery latency p99', quantile(delivery, 0.99), 'ms');
+    figure('clients per node', (PLAYERS + WATCHERS) / NODES, 'clients');
     figure('answered moves in the fault run', outcomes.confirmed, 'moves');
     figure('refused moves in the fault run', outcomes.refused, 'moves');
     figure('longest wait for a confirmation', outcomes.longestWaitMs, 'ms');
@@ -399,8 +395,8 @@ async function main() {
   }
   const pg = await startPgCluster();
   try {
-    figure('confirmed answers per second, 1 node', round(await throughput(pg, 1)), 'answers/s');
-    figure('confirmed answers per second, 3 nodes', round(await throughput(pg, 3)), 'answers/s');
+    figure('confirmed answers per second, 1 node', await throughput(pg, 1), 'answers/s');
+    figure('confirmed answers per second, 3 nodes', await throughput(pg, 3), 'answers/s');
     if (!(await faultRun(pg))) process.exitCode = 1;
   } finally {
     pg.destroy();

@@ -6,13 +6,21 @@
 //  - the same for a real store client's ranked window;
 //  - sustained confirmed answers per second (each a move that credits rep) while the viewers watch;
 //  - server memory per idle signed-in connection.
-import { readFileSync } from 'node:fs';
-import WebSocket from 'ws';
-import type { PathWrites } from '../core/store/realtime-store';
 import { answering, UNPACED } from './answering';
+import {
+  figureLine,
+  inWaves,
+  openWindow,
+  playerUid,
+  quantile,
+  rssKb,
+  seedPlayers,
+  signedIn,
+  sleep,
+  TOP_WINDOW,
+  wireBytes,
+} from './kit';
 import { startStore, type StoreKit } from '../server/testing/store-kit';
-import { profileRecord } from '../server/testing/profiles';
-import { STORE_SOCKET_PATH } from '../server/store/socket';
 
 const PLAYERS = 10_000;
 const VIEWERS = 1_000;
@@ -26,107 +34,38 @@ const IDLE = 1_000;
 /** More than a ranked window's shortest time between two frames. */
 const QUIET_MS = 150;
 
-const figure = (name: string, value: number, unit: string) =>
-  console.log(`store ${name}: ${Math.round(value * 100) / 100} ${unit}`);
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const quantile = (values: number[], q: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-};
-/** Payload and frame header of a server frame (server frames are not masked). */
-const wireBytes = (payload: number) => payload + (payload < 126 ? 2 : payload < 65_536 ? 4 : 10);
-const uidOf = (n: number) => `player${String(n).padStart(5, '0')}`;
+const figure = figureLine('store');
 
-function rssKb(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)![1]);
-}
-
-/** The window the leaderboard screen opens first. */
-const TOP_WINDOW = { path: 'profile', orderBy: 'rep', from: 'last', offset: 0, length: 120 } as const;
 const repOf = (n: number) => (n * 7919) % 100_000;
 /** The players of the top window: highest rep first, ties in reverse key order. */
 const TOP = Array.from({ length: PLAYERS }, (_, n) => n)
   .sort((a, b) => repOf(b) - repOf(a) || b - a)
   .slice(0, TOP_WINDOW.length)
-  .map(uidOf);
+  .map(playerUid);
 
-/** A bare protocol connection that signs in and, when asked, watches the top window without parsing it. */
-async function connection(kit: StoreKit, uid: string, watch: boolean) {
-  const socket = new WebSocket(`${kit.server.url.replace(/^http/, 'ws')}${STORE_SOCKET_PATH}`);
-  const onChange: ((text: string, bytes: number) => void)[] = [];
-  let firstValueBytes = 0;
-  let opened = false;
-  await new Promise<void>((resolve, reject) => {
-    socket.once('error', reject);
-    socket.on('open', () => {
-      kit.token(uid).then((token) => socket.send(JSON.stringify({ t: 'auth', token })), reject);
-    });
-    socket.on('message', (data: Buffer) => {
-      const text = data.toString();
-      if (opened) for (const listener of onChange) listener(text, data.length);
-      else if (text.startsWith('{"t":"ready"')) {
-        if (!watch) {
-          opened = true;
-          return resolve();
-        }
-        socket.send(JSON.stringify({ t: 'window', sub: 1, ...TOP_WINDOW }));
-      } else if (text.startsWith('{"t":"window"')) {
-        firstValueBytes = data.length;
-        opened = true;
-        resolve();
-      }
-    });
-  });
-  return { socket, onChange, firstValueBytes: () => firstValueBytes };
-}
-
-async function inWaves<T>(count: number, wave: number, open: (i: number) => Promise<T>): Promise<T[]> {
-  const all: T[] = [];
-  for (let i = 0; i < count; i += wave) {
-    all.push(
-      ...(await Promise.all(Array.from({ length: Math.min(wave, count - i) }, (_, j) => open(i + j)))),
-    );
-  }
-  return all;
-}
-
-async function seed(kit: StoreKit) {
-  const operator = await kit.operator();
-  for (let from = 0; from < PLAYERS; from += 500) {
-    const writes: PathWrites = {};
-    for (let n = from; n < from + 500; n++) {
-      const uid = uidOf(n);
-      writes[`profile/${uid}`] = profileRecord(uid, `${uid}@example.com`, {
-        fullName: `Player ${n}`,
-        userName: `p${n}`,
-        profilePic: 'assets/profile.png',
-        rep: repOf(n),
-        lastLogin: '1/1/2030',
-      });
-    }
-    await operator.multiUpdate(writes);
-  }
-  await operator.close();
+/** A viewer holding the top window, without parsing its frames; with the bytes of its first frame. */
+async function viewer(kit: StoreKit, uid: string) {
+  const peer = await signedIn(kit, uid);
+  return { peer, firstFrameBytes: await openWindow(peer, 1, TOP_WINDOW) };
 }
 
 async function idleMemory(kit: StoreKit) {
   const pid = kit.server.pid()!;
   await sleep(500);
   const before = rssKb(pid);
-  const idle = await inWaves(IDLE, 100, (i) => connection(kit, `idle${i}`, false));
+  const idle = await inWaves(IDLE, 100, (i) => signedIn(kit, `idle${i}`));
   await sleep(1000);
   const after = rssKb(pid);
   figure('memory per idle connection', (after - before) / IDLE, 'KB');
   for (const { socket } of idle) socket.terminate();
 }
 
-type Viewer = Awaited<ReturnType<typeof connection>>;
+type Viewer = Awaited<ReturnType<typeof viewer>>;
 
 async function fanOut(kit: StoreKit, viewers: Viewer[]) {
   const latencies: number[] = [];
   const bytes: number[] = [];
-  const writer = await connection(kit, uidOf(0), false);
+  const writer = await signedIn(kit, playerUid(0));
   for (let change = 0; change < CHANGES; change++) {
     // Changes a quiet moment apart: a window sends the first change after one at once.
     await sleep(QUIET_MS);
@@ -134,23 +73,22 @@ async function fanOut(kit: StoreKit, viewers: Viewer[]) {
     // The player signs in and earns rep; the clock starts when the write leaves.
     const token = await kit.token(uid);
     await new Promise<void>((resolve) => {
-      writer.onChange.splice(0, 1, (text) => text.startsWith('{"t":"ready"') && resolve());
-      writer.socket.send(JSON.stringify({ t: 'auth', token }));
+      writer.onFrame = (text) => text.startsWith('{"t":"ready"') && resolve();
+      writer.send({ t: 'auth', token });
     });
     // Rep is earned by a right answer: the problem is drawn before the clock starts.
-    const moves = answering(writer.socket, 7);
-    writer.onChange.splice(1, 1, (text) => moves.feed(text));
+    const moves = answering(writer, 7);
     await moves.hold(1);
     const marker = `"${uid}"`;
     let left = VIEWERS;
     const all = new Promise<void>((resolve) => {
-      for (const viewer of viewers) {
-        viewer.onChange.splice(0, 1, (text, size) => {
+      for (const { peer } of viewers) {
+        peer.onFrame = (text, size) => {
           if (!text.includes(marker)) return;
           latencies.push(performance.now() - sent);
           bytes.push(wireBytes(size));
           if (--left === 0) resolve();
-        });
+        };
       }
     });
     const sent = performance.now();
@@ -163,7 +101,7 @@ async function fanOut(kit: StoreKit, viewers: Viewer[]) {
   figure('fan-out delivery latency median', quantile(latencies, 0.5), 'ms');
   figure('fan-out delivery latency p99', quantile(latencies, 0.99), 'ms');
   figure('fan-out bytes per change per client', bytes.reduce((a, b) => a + b, 0) / bytes.length, 'B');
-  figure("fan-out bytes of the window's first frame", wireBytes(viewers[0].firstValueBytes()), 'B');
+  figure("fan-out bytes of the window's first frame", wireBytes(viewers[0].firstFrameBytes), 'B');
   writer.socket.terminate();
 }
 
@@ -186,7 +124,7 @@ async function leaderboardClient(kit: StoreKit) {
     const top = 200_000 + change;
     const seen = new Promise<void>((resolve) => (waiting = { top, resolve }));
     const sent = performance.now();
-    void writer.set(`profile/${uidOf(1)}/rep`, top);
+    void writer.set(`profile/${playerUid(1)}/rep`, top);
     await seen;
     latencies.push(performance.now() - sent);
   }
@@ -199,9 +137,8 @@ async function leaderboardClient(kit: StoreKit) {
 async function sustainedAnswers(kit: StoreKit) {
   const writers = await Promise.all(
     Array.from({ length: WRITERS }, async (_, i) => {
-      const player = await connection(kit, uidOf(100 + i), false);
-      const moves = answering(player.socket);
-      player.onChange.push((text) => moves.feed(text));
+      const player = await signedIn(kit, playerUid(100 + i));
+      const moves = answering(player);
       await moves.hold(ANSWERS_IN_FLIGHT);
       return { player, moves };
     }),
@@ -237,13 +174,16 @@ const kit = await startStore({
   NUMBOLT_STORE_CONNECTIONS_PER_ADDRESS: String(VIEWERS + IDLE + 500),
 });
 try {
-  await seed(kit);
+  await seedPlayers(kit, PLAYERS, {
+    chunk: 500,
+    fields: (n) => ({ profilePic: 'assets/profile.png', rep: repOf(n), lastLogin: '1/1/2030' }),
+  });
   await idleMemory(kit);
-  const viewers = await inWaves(VIEWERS, 50, (i) => connection(kit, `viewer${i}`, true));
+  const viewers = await inWaves(VIEWERS, 50, (i) => viewer(kit, `viewer${i}`));
   await fanOut(kit, viewers);
   await leaderboardClient(kit);
   await sustainedAnswers(kit);
-  for (const { socket } of viewers) socket.terminate();
+  for (const { peer } of viewers) peer.socket.terminate();
 } finally {
   await kit.stop();
 }

@@ -8,28 +8,18 @@ import type { Json } from '../../core/store/tree';
 import { checkSchema } from './schema';
 import type { StoreClient } from '../../src/store/store-client';
 import type { OperatorStore } from './operator-client';
+import { profileRecord } from '../testing/profiles';
 import { startStore, type StoreKit } from '../testing/store-kit';
 
 let kit: StoreKit;
 let operator: OperatorStore;
 let eve: StoreClient;
 
-const PROFILE = {
-  userId: 'eve',
-  email: 'eve@example.com',
+const PROFILE = profileRecord('eve', 'eve@example.com', {
   fullName: 'Eve Example',
   userName: 'eve',
-  profilePic: 'assets/img/default-profile.svg',
-  accountType: 'account',
-  rep: 0,
-  matchesPlayed: 0,
   lastLogin: '1/1/2030',
-  wins: 0,
-  level: 0,
-  problemsSolved: 0,
-  problemsSkipped: 0,
-  problemsSolvedPerMatch: 0,
-};
+});
 
 beforeAll(async () => {
   kit = await startStore();
