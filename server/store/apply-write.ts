@@ -1,10 +1,10 @@
 import { StoreError } from '../../core/store/realtime-store';
-import { joinPath, type Write } from '../../core/store/tree';
+import { isRecord, joinPath, type Write } from '../../core/store/tree';
 import type { WritePlan, Writer } from './engine';
 import type { LiveTree, Undo } from './live-tree';
 import { checkGuard, checkWrite } from './rules';
 import { checkSchema } from './schema';
-import type { CommittedWrite } from './storage';
+import type { CommittedWrite, Replaced } from './storage';
 
 /** What a write changed in the tree, and the steps that undo it (taken back last first). */
 interface AppliedWrite {
@@ -47,8 +47,13 @@ export function applyWrite(tree: LiveTree, planned: Write | WritePlan, by: Write
     const step = tree.write(change.segments, change.value);
     if (step) {
       undo.push(step);
-      made.push(change);
+      made.push({ ...change, replaced: replacedBy(step) });
     }
   }
   return { undo, changes: made };
 }
+
+const replacedBy = ({ old, depth }: Undo): Replaced => ({
+  depth,
+  held: old === undefined ? 'nothing' : isRecord(old) ? 'record' : 'value',
+});

@@ -7,6 +7,7 @@ import { parseWrite, type Json } from '../../core/store/tree';
 import { StoreEngine, type WatchedChange } from './engine';
 import { newRecord } from './live-tree';
 import { openSqliteStorage } from './sqlite-storage';
+import { leavesOf } from './storage';
 import { capturedLog } from '../testing/captured-log';
 import { memoryStorage } from '../testing/memory-storage';
 
@@ -128,6 +129,39 @@ describe('SQLite storage', () => {
     expect(batch.committed).toEqual(new Set(['u1/w1']));
     await batch.release();
     await second.close();
+  });
+
+  // Rows are removed only where the tree knew something stood: each kind of place a write can
+  // land on, written one batch each and all in one batch, leaves no row behind.
+  const replacements: [string, Record<string, unknown>[]][] = [
+    ['a primitive over a primitive', [{ a: 1 }, { a: 'two' }]],
+    ['a record over a primitive', [{ a: 1 }, { a: { b: 1, c: { d: 2 } } }]],
+    ['a primitive over a record', [{ a: { b: 1, c: { d: 2 } } }, { a: 3 }]],
+    ['a record over a record', [{ a: { b: 1, c: { d: 2 } } }, { a: { c: 4 } }]],
+    ['a value below a primitive', [{ a: 1 }, { 'a/b/c': 2 }]],
+    ['a value below a primitive further up', [{ a: { b: 1 } }, { 'a/b/c/d': 2 }]],
+    ['a value below nothing', [{ a: { x: 1 } }, { 'a/b/c': 2 }]],
+    ['a removal that empties the records above', [{ a: { b: { c: 1 } }, x: 1 }, { 'a/b/c': null }]],
+    ['a removal of a record', [{ a: { b: { c: 1, d: 2 } }, ab: 1 }, { 'a/b': null }]],
+    ['a removal of nothing', [{ a: 1 }, { 'b/c': null, 'a/z': null }]],
+    ['an increment, then a record over it', [{ n: { '.inc': 2 } }, { n: { '.inc': 3 } }, { n: { m: 1 } }]],
+    ['a write then a removal of its place', [{ 'a/b': 1 }, { a: null }, { 'a/c': 2 }]],
+    ['the whole tree replaced', [{ a: { b: 1 }, c: 2 }, { '/': { d: 3 } }]],
+  ];
+  it.each(replacements)('stores exactly the leaves of the tree after %s', async (_, writes) => {
+    dir = mkdtempSync(path.join(tmpdir(), 'numbolt-sqlite-'));
+    for (const together of [false, true]) {
+      const file = path.join(dir, `store-${together}.sqlite`);
+      const engine = await StoreEngine.open(openSqliteStorage(file));
+      if (together) await Promise.all(writes.map((w) => write(engine, w)));
+      else for (const w of writes) await write(engine, w);
+      const tree = await engine.read([]);
+      await engine.close();
+      const reopened = openSqliteStorage(file);
+      const rows = [...(await reopened.load())].sort((x, y) => (x.path < y.path ? -1 : 1));
+      expect(rows).toEqual(leavesOf([], tree).sort((x, y) => (x.path < y.path ? -1 : 1)));
+      await reopened.close();
+    }
   });
 
   it('is held by one process at a time', async () => {

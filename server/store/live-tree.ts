@@ -8,6 +8,8 @@ export interface Undo {
   parent: JsonRecord;
   key: string;
   old: Json | undefined;
+  /** How many segments lead to that property (0: the whole tree). */
+  depth: number;
 }
 
 function holdsOnly(record: JsonRecord, key: string): boolean {
@@ -41,7 +43,7 @@ export class LiveTree {
   /** Puts `value` (a record without prototype, or a primitive) at `segments`; null removes. */
   write(segments: readonly string[], value: Json | null): Undo | undefined {
     this.version++;
-    if (segments.length === 0) return this.replace(this.holder, 'root', value ?? newRecord());
+    if (segments.length === 0) return this.replace(this.holder, 'root', value ?? newRecord(), 0);
     return value === null ? this.remove(segments) : this.put(segments, value);
   }
 
@@ -51,8 +53,8 @@ export class LiveTree {
     else parent[key] = old;
   }
 
-  private replace(parent: JsonRecord, key: string, value: Json): Undo {
-    const undo = { parent, key, old: parent[key] };
+  private replace(parent: JsonRecord, key: string, value: Json, depth: number): Undo {
+    const undo = { parent, key, old: parent[key], depth };
     parent[key] = value;
     return undo;
   }
@@ -70,11 +72,11 @@ export class LiveTree {
           record[segments[j]] = nested;
           nested = record;
         }
-        return this.replace(node, segments[i], nested);
+        return this.replace(node, segments[i], nested, i + 1);
       }
       node = child;
     }
-    return this.replace(node, segments[last], value);
+    return this.replace(node, segments[last], value, segments.length);
   }
 
   private remove(segments: readonly string[]): Undo | undefined {
@@ -88,7 +90,7 @@ export class LiveTree {
     // Records left empty disappear with it.
     let k = segments.length - 1;
     while (k > 0 && holdsOnly(parents[k], segments[k])) k--;
-    const undo = { parent: parents[k], key: segments[k], old: parents[k][segments[k]] };
+    const undo = { parent: parents[k], key: segments[k], old: parents[k][segments[k]], depth: k + 1 };
     delete parents[k][segments[k]];
     return undo;
   }

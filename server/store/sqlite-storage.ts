@@ -1,7 +1,9 @@
 import Database from 'better-sqlite3';
 import { makePrivateDatabase } from '../private-file';
-import { joinPath } from '../../core/store/tree';
-import { leavesOf, type CommittedWrite, type StoredLeaf, type TreeStorage } from './storage';
+import { isRecord, joinPath } from '../../core/store/tree';
+import { leavesOf, type CommittedWrite, type Replaced, type StoredLeaf, type TreeStorage } from './storage';
+
+type Change = CommittedWrite['changes'][number];
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** A client that was offline this long has long given up on its unconfirmed writes. */
@@ -26,27 +28,13 @@ export function openSqliteStorage(file: string): TreeStorage {
 
   const all = db.prepare<[], { path: string; value: string }>('SELECT path, value FROM tree');
   const deleteAll = db.prepare('DELETE FROM tree');
+  const deleteAt = db.prepare<[string]>('DELETE FROM tree WHERE path = ?');
   // Keys hold no "/", so the paths below P are exactly those from "P/" up to "P0" ("0" follows "/").
-  const deleteAtAndBelow = db.prepare<[string, string, string]>(
-    'DELETE FROM tree WHERE path = ? OR (path > ? AND path < ?)',
-  );
-  // The places above a new value, any of which may hold a primitive that gives way to records:
-  // one statement per depth, as every write makes many of them.
-  const deletesAbove = new Map<number, Database.Statement<string[]>>();
-  const deleteAbove = (segments: string[]) => {
-    const count = segments.length - 1;
-    let statement = deletesAbove.get(count);
-    if (!statement) {
-      const places = Array.from({ length: count }, () => '?').join(', ');
-      statement = db.prepare<string[]>(`DELETE FROM tree WHERE path IN (${places})`);
-      deletesAbove.set(count, statement);
-    }
-    const above: string[] = [];
-    for (let i = 1; i <= count; i++) above.push(joinPath(segments.slice(0, i)));
-    statement.run(...above);
-  };
+  const deleteBelow = db.prepare<[string, string]>('DELETE FROM tree WHERE path > ? AND path < ?');
   const insert = db.prepare<[string, string]>('INSERT OR REPLACE INTO tree (path, value) VALUES (?, ?)');
-  const idCommitted = db.prepare<[string]>('SELECT 1 FROM write_ids WHERE id = ?').pluck();
+  const committedIds = db
+    .prepare<[string]>('SELECT id FROM write_ids WHERE id IN (SELECT value FROM json_each(?))')
+    .pluck();
   const insertId = db.prepare<[string, number]>('INSERT OR IGNORE INTO write_ids (id, at) VALUES (?, ?)');
   const pruneIds = db.prepare<[number]>('DELETE FROM write_ids WHERE at < ?');
 
@@ -55,17 +43,37 @@ export function openSqliteStorage(file: string): TreeStorage {
   const pruning = setInterval(prune, 60 * 60 * 1000);
   pruning.unref();
 
+  const clearAt = (place: string, held: Replaced['held']) => {
+    if (held === 'value') deleteAt.run(place);
+    else if (held === 'record') deleteBelow.run(`${place}/`, `${place}0`);
+  };
+  /** Removes the rows that a change replaces: those the engine names, else any at, below or above it. */
+  const clear = ({ segments, value, replaced }: Change) => {
+    if (replaced) {
+      const { depth, held } = replaced;
+      // A primitive put over a primitive at the same place is overwritten by its insert.
+      const overwritten = held === 'value' && depth === segments.length && value !== null && !isRecord(value);
+      if (held !== 'nothing' && !overwritten) clearAt(joinPath(segments.slice(0, depth)), held);
+      return;
+    }
+    for (let depth = 1; depth < segments.length && value !== null; depth++) {
+      deleteAt.run(joinPath(segments.slice(0, depth)));
+    }
+    const path = joinPath(segments);
+    clearAt(path, 'value');
+    clearAt(path, 'record');
+  };
+
   const commitAll = db.transaction((writes: CommittedWrite[]) => {
     const now = Date.now();
     for (const write of writes) {
-      for (const { segments, value } of write.changes) {
-        const path = joinPath(segments);
+      for (const change of write.changes) {
+        const { segments, value } = change;
         if (segments.length === 0) deleteAll.run();
-        else {
-          deleteAtAndBelow.run(path, `${path}/`, `${path}0`);
-          if (value !== null && segments.length > 1) deleteAbove(segments);
-        }
-        for (const leaf of leavesOf(segments, value)) insert.run(leaf.path, JSON.stringify(leaf.value));
+        else clear(change);
+        if (value === null) continue;
+        if (!isRecord(value)) insert.run(joinPath(segments), JSON.stringify(value));
+        else for (const leaf of leavesOf(segments, value)) insert.run(leaf.path, JSON.stringify(leaf.value));
       }
       if (write.id !== undefined) insertId.run(write.id, now);
     }
@@ -78,7 +86,7 @@ export function openSqliteStorage(file: string): TreeStorage {
     async begin(ids) {
       return {
         missed: [],
-        committed: new Set(ids.filter((id) => idCommitted.get(id) !== undefined)),
+        committed: new Set(ids.length ? (committedIds.all(JSON.stringify(ids)) as string[]) : []),
         async commit(writes) {
           commitAll(writes);
         },

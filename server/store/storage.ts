@@ -6,11 +6,22 @@ export interface StoredLeaf {
   value: string | number | boolean;
 }
 
+/**
+ * What stood where a change was made, as the engine's tree knew it just before: which stored rows
+ * the change takes the place of, so that an adapter need not look for others.
+ */
+export interface Replaced {
+  /** The place replaced: the first `depth` segments of the change's (fewer when it filled in records). */
+  depth: number;
+  /** Nothing (no row), a primitive (one row at that place) or a record (rows below it only). */
+  held: 'nothing' | 'value' | 'record';
+}
+
 /** What one write did: the new value at each path it touched (null: removed). */
 export interface CommittedWrite {
   /** The writer's id for the write, namespaced by user, so that a resend is not applied twice. */
   id?: string;
-  changes: { segments: string[]; value: Json | null }[];
+  changes: { segments: string[]; value: Json | null; replaced?: Replaced }[];
 }
 
 /**
