@@ -8,7 +8,8 @@ import type { GameSettings } from './settings';
 export type Read = (segments: string[]) => Json | null;
 
 export class MoveContext {
-  readonly writes: PathWrites = {};
+  // A Map, not an object: every player's paths as property names would give V8 a new shape each.
+  private readonly writes = new Map<string, PathWrites[string]>();
 
   constructor(
     private readonly read: Read,
@@ -25,7 +26,7 @@ export class MoveContext {
   }
 
   set(path: string, value: PathWrites[string]): void {
-    this.writes[path] = value;
+    this.writes.set(path, value);
   }
 
   /**
@@ -33,22 +34,22 @@ export class MoveContext {
    * values, so they skip the parsing a client's write gets; records are copied into the tree's.
    */
   toWrite(): Write {
-    const ops = Object.entries(this.writes).map(([path, value]): Op => {
+    const ops: Op[] = [];
+    for (const [path, value] of this.writes) {
       const segments = path.split('/');
       if (value === null || !isRecord(value))
-        return { segments, path, kind: 'set', value: value as Json | null };
-      if ('.inc' in value) return { segments, path, kind: 'add', by: value['.inc'] as number };
-      return { segments, path, kind: 'set', value: normalizeValue(value, segments, newRecord) };
-    });
+        ops.push({ segments, path, kind: 'set', value: value as Json | null });
+      else if ('.inc' in value) ops.push({ segments, path, kind: 'add', by: value['.inc'] as number });
+      else ops.push({ segments, path, kind: 'set', value: normalizeValue(value, segments, newRecord) });
+    }
     return { ops };
   }
 
   /** Removes a place, and with it whatever this move was about to write below it. */
   remove(path: string): void {
-    for (const written of Object.keys(this.writes)) {
-      if (written.startsWith(`${path}/`)) delete this.writes[written];
-    }
-    this.writes[path] = null;
+    const below = `${path}/`;
+    for (const written of this.writes.keys()) if (written.startsWith(below)) this.writes.delete(written);
+    this.writes.set(path, null);
   }
 }
 

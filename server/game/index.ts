@@ -125,10 +125,15 @@ export class Game {
 /** Keeps the move's answer among the player's last ones, forgetting the oldest. */
 function keepAnswer(ctx: MoveContext, key: string, result: object) {
   const kept = ctx.get<Record<string, string>>(play.answers(ctx.uid)) ?? {};
-  // Each answer begins with the time it was given: {"at":1767225600000,...
-  const keys = Object.keys(kept).sort((a, b) => (kept[a] < kept[b] ? -1 : 1));
-  for (const old of keys.slice(0, Math.max(0, keys.length + 1 - ANSWERS_KEPT)))
-    ctx.remove(play.answer(ctx.uid, old));
+  const keys = Object.keys(kept);
+  // Usually one to forget: found by a scan, not a sort. Each answer begins with the time it was
+  // given ({"at":1767225600000,...), so texts compare as their times.
+  for (let extra = keys.length + 1 - ANSWERS_KEPT; extra > 0; extra--) {
+    let oldest = 0;
+    for (let i = 1; i < keys.length; i++) if (kept[keys[i]] < kept[keys[oldest]]) oldest = i;
+    ctx.remove(play.answer(ctx.uid, keys[oldest]));
+    keys.splice(oldest, 1);
+  }
   ctx.set(play.answer(ctx.uid, key), JSON.stringify({ at: ctx.now, result }));
 }
 

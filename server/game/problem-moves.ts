@@ -7,49 +7,14 @@ import { judgeAnswer, makeProblem } from '../../core/game/problem';
 import { increment } from '../../core/store/realtime-store';
 import { paths, type MatchRecord, type OngoingMatchEntry } from '../../core/store/records';
 import { pushKey } from '../../core/store/tree';
-import { play, type MoveContext } from './context';
+import type { MoveContext } from './context';
+import { closeDesk, openDesk, type Desk, type KeptProblem } from './desk';
 
 /** Issued problems a player holds at once; more forget the oldest. */
 const PROBLEMS_HELD = 8;
 /** Answered problems remembered, so that a second answer is told apart from a stranger's. */
 const ANSWERED_KEPT = 16;
 const MINUTE_MS = 60_000;
-
-/** A problem as the server keeps it. */
-interface KeptProblem {
-  text: string;
-  solution: number;
-  award: number;
-  difficulty: number;
-  issuedAt: number;
-  /** Match problems: the match's name, and the day (stamp and key) it was drawn for. */
-  match?: string;
-  day?: string;
-  dayKey?: string;
-}
-
-/**
- * A player's problems and pace, kept as one text in the tree: one stored value to rewrite per
- * move rather than one per field, since every answer changes it.
- */
-interface Desk {
-  problems: Record<string, KeptProblem>;
-  answered: string[];
-  /** When the player last drew or answered: the earliest a held problem could be seen. */
-  lastMoveAt: number;
-  pace: { since: number; count: number };
-}
-
-function openDesk(ctx: MoveContext): Desk {
-  const text = ctx.get<string>(play.desk(ctx.uid));
-  return typeof text === 'string'
-    ? (JSON.parse(text) as Desk)
-    : { problems: {}, answered: [], lastMoveAt: 0, pace: { since: 0, count: 0 } };
-}
-
-function closeDesk(ctx: MoveContext, desk: Desk): void {
-  ctx.set(play.desk(ctx.uid), JSON.stringify(desk));
-}
 
 /** Today's play in a match, or why there is none. */
 function matchToday(ctx: MoveContext, name: string) {

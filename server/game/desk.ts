@@ -1,0 +1,54 @@
+// A player's desk: the problems issued to them and their pace, kept as one text in the tree.
+import { play, type MoveContext } from './context';
+
+/** A problem as the server keeps it. */
+export interface KeptProblem {
+  text: string;
+  solution: number;
+  award: number;
+  difficulty: number;
+  issuedAt: number;
+  /** Match problems: the match's name, and the day (stamp and key) it was drawn for. */
+  match?: string;
+  day?: string;
+  dayKey?: string;
+}
+
+/**
+ * A player's problems and pace, kept as one text in the tree: one stored value to rewrite per
+ * move rather than one per field, since every answer changes it.
+ */
+export interface Desk {
+  problems: Record<string, KeptProblem>;
+  answered: string[];
+  /** When the player last drew or answered: the earliest a held problem could be seen. */
+  lastMoveAt: number;
+  pace: { since: number; count: number };
+}
+
+/** Desks of players who moved lately, as parsed from the text they were closed as. */
+const recent = new Map<string, { text: string; desk: Desk }>();
+const RECENT_KEPT = 4096;
+
+/**
+ * The player's desk, for this move to change and close. A player's next move mostly finds the
+ * text it left, so the desk parsed last time serves again; any other text (a refused move's
+ * batch undone, another node's move) is parsed. The move owns what it opened: a move refused
+ * half-way leaves nothing behind here.
+ */
+export function openDesk(ctx: MoveContext): Desk {
+  const text = ctx.get<string>(play.desk(ctx.uid));
+  const last = recent.get(ctx.uid);
+  recent.delete(ctx.uid);
+  if (typeof text !== 'string')
+    return { problems: {}, answered: [], lastMoveAt: 0, pace: { since: 0, count: 0 } };
+  return last?.text === text ? last.desk : (JSON.parse(text) as Desk);
+}
+
+/** Writes the desk back; the move must not change it afterwards. */
+export function closeDesk(ctx: MoveContext, desk: Desk): void {
+  const text = JSON.stringify(desk);
+  ctx.set(play.desk(ctx.uid), text);
+  recent.set(ctx.uid, { text, desk });
+  if (recent.size > RECENT_KEPT) recent.delete(recent.keys().next().value!);
+}
