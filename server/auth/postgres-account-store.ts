@@ -2,6 +2,7 @@ import type pg from 'pg';
 import { standaloneLog, type Log } from '../log';
 import { ensureSchema, openPool } from '../postgres';
 import {
+  accountTables,
   KEEP_EXPIRED_LINKS_MS,
   keepStaleKey,
   staleKeys,
@@ -13,39 +14,7 @@ import {
 import { EmailTaken, type AccountStore } from './account-store';
 import { emailKey } from './emails';
 
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS accounts (
-    uid TEXT PRIMARY KEY,
-    email TEXT NOT NULL,
-    email_key TEXT NOT NULL UNIQUE,
-    provider TEXT NOT NULL,
-    password_hash TEXT,
-    display_name TEXT,
-    photo_url TEXT,
-    created_at BIGINT NOT NULL
-  );
-  CREATE TABLE IF NOT EXISTS sessions (
-    id TEXT PRIMARY KEY,
-    uid TEXT NOT NULL REFERENCES accounts(uid),
-    refresh_hash TEXT NOT NULL,
-    previous_hash TEXT,
-    expires_at BIGINT NOT NULL,
-    revoked BOOLEAN NOT NULL DEFAULT false
-  );
-  CREATE INDEX IF NOT EXISTS sessions_of_account ON sessions(uid);
-  CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions(expires_at);
-  CREATE TABLE IF NOT EXISTS replaced_refresh (
-    session_id TEXT NOT NULL REFERENCES sessions(id),
-    hash TEXT NOT NULL,
-    PRIMARY KEY (session_id, hash)
-  );
-  CREATE TABLE IF NOT EXISTS reset_links (
-    hash TEXT PRIMARY KEY,
-    uid TEXT NOT NULL REFERENCES accounts(uid),
-    expires_at BIGINT NOT NULL,
-    used BOOLEAN NOT NULL DEFAULT false
-  );
-`;
+const SCHEMA = accountTables({ ms: 'BIGINT', flag: 'BOOLEAN NOT NULL DEFAULT false' });
 
 const UNIQUE_VIOLATION = '23505';
 

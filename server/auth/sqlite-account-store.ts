@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import { standaloneLog, type Log } from '../log';
 import { makePrivateDatabase, makePrivateFolder } from '../private-file';
 import {
+  accountTables,
   KEEP_EXPIRED_LINKS_MS,
   keepStaleKey,
   staleKeys,
@@ -14,39 +15,7 @@ import {
 import { EmailTaken, type AccountStore } from './account-store';
 import { emailKey } from './emails';
 
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS accounts (
-    uid TEXT PRIMARY KEY,
-    email TEXT NOT NULL,
-    email_key TEXT NOT NULL UNIQUE,
-    provider TEXT NOT NULL,
-    password_hash TEXT,
-    display_name TEXT,
-    photo_url TEXT,
-    created_at INTEGER NOT NULL
-  );
-  CREATE TABLE IF NOT EXISTS sessions (
-    id TEXT PRIMARY KEY,
-    uid TEXT NOT NULL REFERENCES accounts(uid),
-    refresh_hash TEXT NOT NULL,
-    previous_hash TEXT,
-    expires_at INTEGER NOT NULL,
-    revoked INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE INDEX IF NOT EXISTS sessions_of_account ON sessions(uid);
-  CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions(expires_at);
-  CREATE TABLE IF NOT EXISTS replaced_refresh (
-    session_id TEXT NOT NULL REFERENCES sessions(id),
-    hash TEXT NOT NULL,
-    PRIMARY KEY (session_id, hash)
-  );
-  CREATE TABLE IF NOT EXISTS reset_links (
-    hash TEXT PRIMARY KEY,
-    uid TEXT NOT NULL REFERENCES accounts(uid),
-    expires_at INTEGER NOT NULL,
-    used INTEGER NOT NULL DEFAULT 0
-  );
-`;
+const SCHEMA = accountTables({ ms: 'INTEGER', flag: 'INTEGER NOT NULL DEFAULT 0' });
 
 const SESSIONS_PER_QUERY = 500;
 
