@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Global } from './global';
+import { CHEER_WORDS, Global } from './global';
 
 // Lowest rep of each level from 2 up.
 // prettier-ignore
@@ -122,29 +122,13 @@ describe('day stamps', () => {
 });
 
 describe('getWord', () => {
-  const WORDS = [
-    'Radical',
-    'Woohoo',
-    'Awesome',
-    'Mathematical',
-    'Huzzah',
-    'Hot Dog',
-    'Yippee',
-    'Amazing',
-    'Hot Diggety',
-    'Sweet',
-    'Yay',
-    'Excellent',
-    'Neato',
-    'Fantastic',
-  ];
-
   it('draws each of the cheer words over an equal share of the random range', () => {
     const global = fresh();
-    const drawn = WORDS.flatMap((_, i) =>
-      [i / 14, (i + 0.999) / 14].map((value) => global.getWord(() => value)),
+    const { length } = CHEER_WORDS;
+    const drawn = CHEER_WORDS.flatMap((_, i) =>
+      [i / length, (i + 0.999) / length].map((value) => global.getWord(() => value)),
     );
-    expect(drawn).toEqual(WORDS.flatMap((word) => [word, word]));
+    expect(drawn).toEqual(CHEER_WORDS.flatMap((word) => [word, word]));
   });
 });
 
