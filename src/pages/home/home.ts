@@ -3,9 +3,9 @@ import { Component, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ListLoading } from '../../app/list-loading';
 import { Navigation, provideNavigation } from '../../app/navigation';
 import { Notice } from '../../app/notice';
 import { rewardParam } from '../../app/screen-params';
@@ -20,7 +20,7 @@ import { MATCH_FAILED_NOTICE } from '../problems/match-day';
 
 @Component({
   selector: 'page-home',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonSpinner],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, ListLoading],
   providers: [provideNavigation()],
   templateUrl: './home.html',
   styleUrls: ['../player-screens.css', '../matchlist/match-cards.css'],

@@ -3,12 +3,12 @@ import { Component, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BackButton } from '../../app/back-button';
 import { GAME_MOVES } from '../../app/backend';
+import { ListLoading } from '../../app/list-loading';
 import { Navigation, provideNavigation } from '../../app/navigation';
 import { isSignedIn } from '../../app/signed-in-user';
 import { Toasts, type ToastOptions } from '../../app/toasts';
@@ -23,7 +23,7 @@ const REFUSAL: ToastOptions = { position: 'top', duration: 3000, cssClass: 'toas
 
 @Component({
   selector: 'page-matchlist',
-  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonSpinner],
+  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, ListLoading],
   providers: [provideNavigation()],
   templateUrl: './matchlist.html',
   styleUrls: ['../player-screens.css', './match-cards.css'],
