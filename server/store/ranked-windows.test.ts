@@ -152,6 +152,23 @@ describe('ranked windows', () => {
     );
   });
 
+  it('open many windows at once in slices, so that a write queued meanwhile is confirmed before they are all open', async () => {
+    const { windows, write } = await open();
+    const place: Record<string, unknown> = {};
+    for (let n = 0; n < 2000; n++) place[`u${n}`] = { userName: `u${n}`, rep: n };
+    await write({ profile: place });
+    const opened = new Set<number>();
+    const windowsAtOnce = 1000;
+    for (let i = 0; i < windowsAtOnce; i++) {
+      const frame = { t: 'window', sub: i, path: 'profile', orderBy: 'rep', offset: i, length: 200 };
+      windows.open(frame, alice, { sub: i, send: () => opened.add(i) });
+    }
+    await vi.waitFor(() => expect(opened.size).toBeGreaterThan(0), { interval: 1 });
+    await write({ 'profile/u0/rep': 5000 });
+    expect(opened.size).toBeLessThan(windowsAtOnce);
+    await vi.waitFor(() => expect(opened.size).toBe(windowsAtOnce));
+  });
+
   it('windowDiff: leaves, then moves and entries by index, rebuild the new order', () => {
     fc.assert(
       fc.property(

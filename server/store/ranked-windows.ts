@@ -56,16 +56,23 @@ class OrderedPlace {
     });
   }
 
-  /** Runs `job` after the writes already queued, in a slice of its own time. */
+  /**
+   * Runs `job` after the writes already queued, in a slice of its own time. The engine runs every
+   * task of a batch in one go, so a task only marks its job ready: slices run as tasks of their own.
+   */
   inTurn(job: () => void) {
     this.atCommitted(() => {
       this.ready.push(job);
-      if (!this.draining) this.drain();
+      if (!this.draining) this.drainNext();
     });
   }
 
-  private drain() {
+  private drainNext() {
     this.draining = true;
+    setImmediate(() => this.atCommitted(() => this.drain()));
+  }
+
+  private drain() {
     const until = performance.now() + SLICE_MS;
     let done = 0;
     while (done < this.ready.length && performance.now() < until) {
@@ -76,11 +83,8 @@ class OrderedPlace {
       }
     }
     this.ready.splice(0, done);
-    if (!this.ready.length) {
-      this.draining = false;
-      return;
-    }
-    setImmediate(() => this.atCommitted(() => this.drain()));
+    if (this.ready.length) this.drainNext();
+    else this.draining = false;
   }
 
   private readonly source: WindowSource = {
