@@ -43,3 +43,20 @@ describe.each([
     expect(JSON.parse(JSON.stringify(result))).toEqual(expected);
   });
 });
+
+describe('the server tree', () => {
+  it('holds nothing it did not write: keys named like built-ins read as absent until written', () => {
+    const tree = new LiveTree();
+    tree.write(['profile'], normalizeValue({ ann: { rep: 1 } }, ['profile'], newRecord));
+    for (const key of ['constructor', 'toString', '__proto__', 'hasOwnProperty', 'valueOf']) {
+      expect(tree.read(['profile', key])).toBeNull();
+      expect(tree.read(['profile', 'ann', key])).toBeNull();
+    }
+    tree.write(['profile', '__proto__', 'rep'], 2);
+    tree.write(['profile', 'ann', 'constructor'], 'x');
+    expect(JSON.parse(JSON.stringify(tree.read([])))).toEqual(
+      JSON.parse('{"profile":{"ann":{"rep":1,"constructor":"x"},"__proto__":{"rep":2}}}'),
+    );
+    expect(Object.keys(tree.read(['profile']) as object)).toEqual(['ann', '__proto__']);
+  });
+});

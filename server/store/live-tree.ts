@@ -1,7 +1,12 @@
 import { isRecord, type Json, type JsonRecord } from '../../core/store/tree';
 
-/** Records of the server's tree have no prototype, so that any valid key is only data. */
-export const newRecord = (): JsonRecord => Object.create(null);
+/**
+ * Records of the server's tree inherit nothing, so that any valid key is only data. Their prototype
+ * is an empty frozen record rather than none: V8 keeps records without a prototype as hash tables,
+ * three times the memory of a million profiles with one shape.
+ */
+const NOTHING: JsonRecord = Object.freeze(Object.create(null));
+export const newRecord = (): JsonRecord => Object.create(NOTHING);
 
 /** How to take back one write: the one property of one record that it changed. */
 export interface Undo {
