@@ -11,9 +11,13 @@ class Node {
     /** 0 no field (or no record), 1 false, 2 true, 3 number, 4 text, 5 record. */
     readonly kind: number,
     readonly field: number | string | undefined,
+    /** A whole number: V8 keeps it in the node, where a fraction would be an object of its own. */
     public priority: number,
   ) {}
 }
+
+const PRIORITIES = 2 ** 30;
+const randomPriority = () => Math.floor(Math.random() * PRIORITIES);
 
 /** The store's order for children ordered by a field: kind, then the field's value, then the key. */
 function compare(a: Node, b: Node): number {
@@ -109,7 +113,7 @@ export class OrderIndex {
       if (from >= to) return null;
       const middle = (from + to) >>> 1;
       const node = sorted[middle];
-      node.priority = (depth - level + Math.random() / 2) / (depth + 1);
+      node.priority = Math.floor(((depth - level + Math.random() / 2) / (depth + 1)) * PRIORITIES);
       node.left = build(from, middle, level + 1);
       node.right = build(middle + 1, to, level + 1);
       resize(node);
@@ -128,7 +132,7 @@ export class OrderIndex {
       this.nodes.delete(key);
     }
     if (child === null) return { before, after: undefined };
-    const node = this.nodeFor(key, child, Math.random());
+    const node = this.nodeFor(key, child, randomPriority());
     this.root = insert(this.root, node);
     this.nodes.set(key, node);
     return { before, after: this.position(node) };
