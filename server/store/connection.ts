@@ -210,7 +210,11 @@ export class Connection implements SessionHolder {
     try {
       this.subscriptions.set(
         sub,
-        this.windows.open(frame, user, { sub, send: (text) => this.sendText(text) }),
+        this.windows.open(frame, user, {
+          sub,
+          send: (text) => this.sendText(text),
+          unsent: () => this.socket.bufferedAmount,
+        }),
       );
     } catch (err) {
       this.error(codeOf(err), errorText(err), sub);

@@ -33,11 +33,14 @@ function viewer(sub = 1) {
   let items: [string, Json][] = [];
   let total = -1;
   let offset = -1;
+  const connection = { unsent: 0 };
   return {
     frames,
+    connection,
     state: () => ({ total, offset, items }),
     viewer: {
       sub,
+      unsent: () => connection.unsent,
       send(text: string) {
         const frame = JSON.parse(text);
         frames.push(frame);
@@ -161,12 +164,67 @@ describe('ranked windows', () => {
     const windowsAtOnce = 1000;
     for (let i = 0; i < windowsAtOnce; i++) {
       const frame = { t: 'window', sub: i, path: 'profile', orderBy: 'rep', offset: i, length: 200 };
-      windows.open(frame, alice, { sub: i, send: () => opened.add(i) });
+      windows.open(frame, alice, { sub: i, send: () => opened.add(i), unsent: () => 0 });
     }
     await vi.waitFor(() => expect(opened.size).toBeGreaterThan(0), { interval: 1 });
     await write({ 'profile/u0/rep': 5000 });
     expect(opened.size).toBeLessThan(windowsAtOnce);
     await vi.waitFor(() => expect(opened.size).toBe(windowsAtOnce));
+  });
+
+  describe('under a burst', () => {
+    afterEach(() => vi.useRealTimers());
+    const top = { t: 'window', sub: 1, path: 'profile', orderBy: 'rep', from: 'last', offset: 0, length: 3 };
+    const reps = (seen: ReturnType<typeof viewer>) =>
+      seen.state().items.map(([key, value]) => `${key}:${(value as JsonRecord).rep}`);
+
+    /** Turns of the engine, then exactly `count` frames (vi.waitFor would move the fake clock). */
+    const framesReach = async (seen: ReturnType<typeof viewer>, count: number, turns = 500) => {
+      for (let turn = 0; seen.frames.length <= count && turn < turns; turn++)
+        await new Promise((resolve) => setImmediate(resolve));
+      expect(seen.frames).toHaveLength(count);
+    };
+
+    it('combine the changes: one frame per interval, with the latest state', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      const { windows, write } = await open(50);
+      await write({ profile: { a: { rep: 1 }, b: { rep: 2 } } });
+      const seen = viewer();
+      windows.open(top, alice, seen.viewer);
+      await framesReach(seen, 1);
+      for (let rep = 3; rep <= 12; rep++) await write({ 'profile/a/rep': rep });
+      // The first change after a quiet moment goes at once; the others wait for the interval.
+      await vi.advanceTimersByTimeAsync(0);
+      await framesReach(seen, 2);
+      expect(reps(seen)).toEqual(['a:12', 'b:2']);
+      for (let rep = 13; rep <= 20; rep++) await write({ 'profile/b/rep': rep });
+      await vi.advanceTimersByTimeAsync(49);
+      await framesReach(seen, 2, 100);
+      await vi.advanceTimersByTimeAsync(1);
+      await framesReach(seen, 3);
+      expect(reps(seen)).toEqual(['b:20', 'a:12']);
+    });
+
+    it('send a viewer whose connection lags nothing more, then the window whole once it has sent', async () => {
+      const { windows, write } = await open();
+      await write({ profile: { a: { rep: 1 }, b: { rep: 2 }, c: { rep: 3 }, d: { rep: 4 } } });
+      const slow = viewer();
+      const quick = viewer();
+      windows.open(top, alice, slow.viewer);
+      windows.open(top, alice, quick.viewer);
+      await vi.waitFor(() => expect(slow.frames).toHaveLength(1));
+      slow.connection.unsent = 100;
+      for (let rep = 5; rep <= 9; rep++) await write({ 'profile/a/rep': rep });
+      await vi.waitFor(() => expect(reps(quick)).toEqual(['a:9', 'd:4', 'c:3']));
+      expect(slow.frames).toHaveLength(1);
+      slow.connection.unsent = 0;
+      await vi.waitFor(() => expect(slow.frames).toHaveLength(2));
+      expect(slow.frames[1]).toMatchObject({ total: 4, offset: 0 });
+      expect(slow.state()).toEqual(quick.state());
+      // Caught up, it follows the changes again.
+      await write({ 'profile/b/rep': 10 });
+      await vi.waitFor(() => expect(reps(slow)).toEqual(['b:10', 'a:9', 'd:4']));
+    });
   });
 
   it('windowDiff: leaves, then moves and entries by index, rebuild the new order', () => {

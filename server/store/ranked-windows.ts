@@ -13,8 +13,11 @@ import { WindowGroup, type Viewer, type WindowSource } from './window-group';
 /** The places kept in order, and the field: building an index costs the whole place, so not on demand. */
 const ORDERED = [{ place: 'profile', field: 'rep' }];
 
-/** Under a burst a viewer gets its window at most this often. */
-const FRAME_MS = 100;
+/**
+ * Under a burst a viewer gets its window at most this often, and never while its connection still
+ * holds bytes unsent (docs/protocol.md, "Ranked windows").
+ */
+const FRAME_MS = 50;
 /** Encoded children kept for the windows; past this many the cache starts afresh. */
 const ENCODED_KEPT = 50_000;
 /** Windows opened at once are built in slices this long, so that writes waiting go in between. */

@@ -6,6 +6,8 @@ import type { Moved } from './order-index';
 export interface Viewer {
   sub: number;
   send(text: string): void;
+  /** Bytes its connection was handed and has not sent yet: a viewer that lags gets no more. */
+  unsent(): number;
 }
 
 /** What a group reads of its ordered place, on the tree as committed. */
@@ -27,6 +29,8 @@ export class WindowGroup {
   private snapshot: string | undefined;
   /** Keys in the window whose value may have changed since the last frame. */
   private touchedKeys = new Set<string>();
+  /** Viewers that missed a frame while their connection lagged: they get the window whole. */
+  private readonly behind = new Set<Viewer>();
   private timer: ReturnType<typeof setTimeout> | undefined;
   private flushing = false;
   private lastFrame = 0;
@@ -51,6 +55,7 @@ export class WindowGroup {
   /** Whether the group has no viewer left. */
   leave(viewer: Viewer): boolean {
     this.viewers.delete(viewer);
+    this.behind.delete(viewer);
     if (this.viewers.size) return false;
     clearTimeout(this.timer);
     this.timer = undefined;
@@ -123,13 +128,27 @@ export class WindowGroup {
       ops.push(`["change",${JSON.stringify(key)},${text}]`);
     }
     this.touchedKeys.clear();
-    const totalChanged = total !== this.total;
+    const changed = ops.length > 0 || total !== this.total;
     this.keys = keys;
     this.total = total;
-    if (!ops.length && !totalChanged) return;
-    this.snapshot = undefined;
-    const body = `"total":${total},"ops":[${ops.join(',')}]}`;
-    for (const viewer of this.viewers) viewer.send(`{"t":"window","sub":${viewer.sub},${body}`);
+    if (changed) this.snapshot = undefined;
+    const body = changed ? `"total":${total},"ops":[${ops.join(',')}]}` : undefined;
+    for (const viewer of this.viewers) {
+      if (this.behind.has(viewer)) this.catchUp(viewer);
+      else if (body === undefined) continue;
+      else if (viewer.unsent() > 0) this.behind.add(viewer);
+      else viewer.send(`{"t":"window","sub":${viewer.sub},${body}`);
+    }
+    // Nothing else may come to flush again: the lagging look again when the next frame is due.
+    if (this.behind.size) this.touch();
+  }
+
+  /** A viewer that missed frames gets the window as it now stands, once its connection has sent. */
+  private catchUp(viewer: Viewer) {
+    if (viewer.unsent() > 0) return;
+    this.behind.delete(viewer);
+    this.snapshot ??= this.snapshotBody();
+    viewer.send(`{"t":"window","sub":${viewer.sub},${this.snapshot}`);
   }
 
   private snapshotBody(): string {
