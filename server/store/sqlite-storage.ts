@@ -21,6 +21,9 @@ export function openSqliteStorage(file: string): TreeStorage {
   db.pragma('locking_mode = EXCLUSIVE');
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
+  // Checkpoints copy each changed page once however often it changed since the last: at SQLite's
+  // default (1,000 pages) a busy server copied the same players' pages after nearly every commit.
+  db.pragma('wal_autocheckpoint = 8192');
   db.exec(`
     CREATE TABLE IF NOT EXISTS tree (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
     CREATE TABLE IF NOT EXISTS write_ids (id TEXT PRIMARY KEY, at INTEGER NOT NULL) WITHOUT ROWID;
