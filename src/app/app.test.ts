@@ -23,7 +23,7 @@ describe('the platform-ready step', () => {
     let ready!: () => void;
     const step = whenPlatformReady(
       { ready: () => new Promise((resolve) => (ready = () => resolve('dom'))) },
-      shell,
+      async () => shell,
     );
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(calls).toEqual([]);
@@ -34,7 +34,9 @@ describe('the platform-ready step', () => {
 
   it('hides the splash even when the status bar refuses', async () => {
     const { shell, calls } = phoneShell(true, true);
-    await expect(whenPlatformReady({ ready: async () => 'dom' }, shell)).rejects.toThrow('UNIMPLEMENTED');
+    await expect(whenPlatformReady({ ready: async () => 'dom' }, async () => shell)).rejects.toThrow(
+      'UNIMPLEMENTED',
+    );
     expect(calls).toEqual(['splash hidden']);
   });
 });

@@ -1,16 +1,15 @@
 import { DOCUMENT } from '@angular/common';
 import { Component, DestroyRef, ElementRef, ViewChild, inject, type AfterViewInit } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { SplashScreen } from '@capacitor/splash-screen';
-import { StatusBar } from '@capacitor/status-bar';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
 import { ConnectionBanner } from './connection-banner';
 import { popOnHardwareBack } from './hardware-back';
+import { Loadings } from './loadings';
 import { RootStack, screenProps } from './stacks';
 import { SCREEN_LOADER } from './screen-loader';
 import type { ScreenName } from './screens';
+import { Toasts } from './toasts';
 
 /** Without a leading "#": the form the app's main colour is kept in. */
 const STATUS_BAR_COLOUR = '42C7FF';
@@ -22,18 +21,15 @@ export interface PhoneShell {
   hideSplash(): Promise<void>;
 }
 
-const capacitorShell: PhoneShell = {
-  isNative: () => Capacitor.isNativePlatform(),
-  setStatusBarColour: (hex) => StatusBar.setBackgroundColor({ color: hex }),
-  hideSplash: () => SplashScreen.hide(),
-};
+const loadCapacitorShell = async () => (await import('./capacitor-shell')).capacitorShell;
 
 /** Colours the status bar and hides the splash once the phone is ready; harmless in a browser. */
 export async function whenPlatformReady(
   platform: Pick<Platform, 'ready'>,
-  shell: PhoneShell = capacitorShell,
+  loadShell: () => Promise<PhoneShell> = loadCapacitorShell,
 ): Promise<void> {
   await platform.ready();
+  const shell = await loadShell();
   try {
     // The web has no status bar: the plugin rejects there.
     if (shell.isNative()) await shell.setStatusBarColour(`#${STATUS_BAR_COLOUR}`);
@@ -54,6 +50,7 @@ export class MyApp implements AfterViewInit {
   @ViewChild(IonNav, { static: true }) private nav!: IonNav;
   private rootStack = inject(RootStack);
   private load = inject(SCREEN_LOADER);
+  private overlays = [inject(Toasts), inject(Loadings)];
 
   constructor() {
     whenPlatformReady(inject(Platform)).catch((err: unknown) => console.error(err));
@@ -67,5 +64,7 @@ export class MyApp implements AfterViewInit {
 
   private async showRootPage() {
     await this.nav.setRoot(await this.load(this.rootPage), screenProps(undefined));
+    // Fetched once the first screen is up, the overlays' code does not hold it up.
+    for (const overlay of this.overlays) overlay.prefetch();
   }
 }

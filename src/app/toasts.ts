@@ -1,5 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { Injectable } from '@angular/core';
+import { onDemand } from './on-demand';
 
 export interface ToastOptions {
   duration: number;
@@ -8,10 +8,17 @@ export interface ToastOptions {
   cssClass?: string;
 }
 
-/** The app's short messages over the screen. */
+/** The app's short messages over the screen. The toast's code comes after the first screen. */
 @Injectable({ providedIn: 'root' })
 export class Toasts {
-  private readonly controller = inject(ToastController);
+  private readonly controller = onDemand(() =>
+    import('@ionic/angular/toast-controller').then((m) => m.ToastController),
+  );
+
+  /** Fetches the toast's code now, so that the first message does not wait on the network. */
+  prefetch(): void {
+    this.controller().catch(() => undefined);
+  }
 
   /** Shows a message; resolves once it has begun to show, without waiting for that. */
   async show(message: string, options: ToastOptions): Promise<void> {
@@ -26,7 +33,9 @@ export class Toasts {
   private async present(message: string, { duration, position, cssClass }: ToastOptions) {
     // An option passed as undefined still replaces Ionic's default: a toast with an undefined
     // position sits above the top edge of the screen.
-    const toast = await this.controller.create({
+    const toast = await (
+      await this.controller()
+    ).create({
       message,
       duration,
       ...(position && { position }),

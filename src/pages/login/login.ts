@@ -1,7 +1,7 @@
 import { DOCUMENT } from '@angular/common';
 import { Component, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { Loadings } from '../../app/loadings';
 import { firstValueFrom } from 'rxjs';
 import { AUTH_SERVICE, GAME_MOVES } from '../../app/backend';
 import { errorText } from '../../../core/text';
@@ -49,7 +49,7 @@ export class LoginPage {
   private facebook = inject(FACEBOOK_LOGIN);
   private nav = inject(Navigation);
   private toasts = inject(Toasts);
-  private loadings = inject(LoadingController);
+  private loadings = inject(Loadings);
 
   constructor() {
     this.global = new Global(inject(DOCUMENT), this as GlobalOwner);

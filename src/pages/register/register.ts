@@ -3,7 +3,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { Loadings } from '../../app/loadings';
 import { AUTH_SERVICE, GAME_MOVES } from '../../app/backend';
 import { errorText } from '../../../core/text';
 import { Navigation, provideNavigation } from '../../app/navigation';
@@ -48,7 +48,7 @@ export class RegisterPage {
   private moves = inject(GAME_MOVES);
   private nav = inject(Navigation);
   private toasts = inject(Toasts);
-  private loadings = inject(LoadingController);
+  private loadings = inject(Loadings);
 
   /** The lock beside the confirmation: black while empty, green when it equals the password, else red. */
   runTimeChange(): void {
