@@ -3,7 +3,7 @@ import { describe, expect, test } from 'vitest';
 import { evaluate } from '../core/game/problem';
 import { expectAccessible } from './axe';
 import { screenshotPath } from './browser';
-import { newAccount, openApp, signUp, startJourney } from './journeys';
+import { focusIsInAnswerField, newAccount, openApp, signUp, startJourney } from './journeys';
 
 const journey = startJourney();
 
@@ -17,8 +17,6 @@ async function practice(page: Page): Promise<Locator> {
 // A drawn problem, not the prompt the board shows while the next one is on its way.
 const problemOnBoard = async (problems: Locator) =>
   (await problems.locator('.problem:not(.prompt)').textContent())!.trim();
-const focusIsInField = (page: Page) =>
-  page.evaluate(() => document.activeElement?.getAttribute('placeholder') === 'Text Input');
 
 describe('answering at speed', () => {
   test('ten problems answered with the keyboard alone, one below zero, the field keeping the focus', async () => {
@@ -26,7 +24,7 @@ describe('answering at speed', () => {
     await signUp(page, newAccount('Emmy Noether'));
     const problems = await practice(page);
     // Difficulty 7: problems below zero come up, and ten answers (140 rep) stay short of the
-    // next level, whose notice would take the focus.
+    // next level.
     const slider = problems.locator('ion-range').getByRole('slider');
     await slider.focus();
     for (let step = 1; step < 7; step++) await slider.press('ArrowRight');
@@ -56,7 +54,7 @@ describe('answering at speed', () => {
       // The field empties with the redraw that brings the next problem, which may by chance read
       // the same as this one.
       await expect.poll(() => problems.getByPlaceholder('Text Input').inputValue()).toBe('');
-      expect(await focusIsInField(page)).toBe(true);
+      expect(await focusIsInAnswerField(page)).toBe(true);
       answered.push(solution);
     }
     expect(answered.some((n) => n < 0)).toBe(true);
@@ -74,11 +72,11 @@ describe('answering at speed', () => {
     // The field shows the change once the screen has drawn it.
     await problems.getByRole('button', { name: 'Change sign' }).click();
     await expect.poll(() => field.inputValue()).toBe('-42');
-    expect(await focusIsInField(page)).toBe(true);
+    expect(await focusIsInAnswerField(page)).toBe(true);
     await problems.getByRole('button', { name: 'Change sign' }).click();
     await expect.poll(() => field.inputValue()).toBe('42');
     await problems.getByRole('button', { name: 'Check Answer' }).click();
-    expect(await focusIsInField(page)).toBe(true);
+    expect(await focusIsInAnswerField(page)).toBe(true);
     await page.context().close();
   });
 

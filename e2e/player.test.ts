@@ -5,7 +5,7 @@ import { describe, expect, test } from 'vitest';
 import { evaluate } from '../core/game/problem';
 import { expectAccessible } from './axe';
 import { screenshotPath, settled } from './browser';
-import { newAccount, openApp, signUp, startJourney, toastShown } from './journeys';
+import { focusIsInAnswerField, newAccount, openApp, signUp, startJourney, toastShown } from './journeys';
 
 // The journey answers faster than a player could.
 const journey = startJourney({ NUMBOLT_MIN_ANSWER_MS: '0' });
@@ -120,8 +120,13 @@ describe('a player', () => {
     expect(await notice.locator('.notice-title').textContent()).toBe('🎉 Leveled Up 🎉');
     expect(await notice.locator('.notice-text').textContent()).toBe("You've leveled up to level 19!");
     await shoot(page, 'player-level-up');
+    // The notice leaves the focus in the answer field, so the phone's keyboard stays up, and
+    // is announced as an alert.
+    expect(await focusIsInAnswerField(page)).toBe(true);
+    expect(await notice.locator('.notice').getAttribute('role')).toBe('alert');
     await notice.locator('.notice-confirm').click();
     await notice.waitFor({ state: 'detached' });
+    expect(await focusIsInAnswerField(page)).toBe(true);
 
     // Back on the profile, the rise is not announced a second time.
     await back(page, problems);

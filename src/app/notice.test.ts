@@ -47,3 +47,35 @@ describe('Notice', () => {
     expect(plain.querySelector('.notice-text b')).toBeNull();
   });
 });
+
+describe('a notice shown mid-answering', () => {
+  it.each([
+    { keepsFocus: true, role: 'alert', focusedWhileShown: 'the field' },
+    { keepsFocus: false, role: 'alertdialog', focusedWhileShown: 'the notice' },
+  ])(
+    'keepsFocus $keepsFocus: a $role, the focus in $focusedWhileShown while it shows',
+    async ({ keepsFocus, role, focusedWhileShown }) => {
+      const field = document.body.appendChild(document.createElement('input'));
+      try {
+        field.focus();
+        const opened = TestBed.inject(Notice).open({
+          title: '🎉 Leveled Up 🎉',
+          text: "You've leveled up to level 20!",
+          confirm: 'Huzzah!',
+          keepsFocus,
+        });
+        const notice = await shownNotice();
+        expect(notice.getAttribute('role')).toBe(role);
+        await vi.waitFor(() =>
+          expect(document.activeElement === field ? 'the field' : 'the notice').toBe(focusedWhileShown),
+        );
+        notice.querySelector('button')!.click();
+        await opened;
+        await vi.waitFor(() => expect(document.querySelector('ion-modal')).toBeNull());
+        expect(document.activeElement).toBe(field);
+      } finally {
+        field.remove();
+      }
+    },
+  );
+});

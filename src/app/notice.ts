@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import { Component, Injectable, Input, inject } from '@angular/core';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { Modals } from './modals';
@@ -8,12 +9,22 @@ export interface NoticeOptions {
   text?: string;
   html?: string;
   confirm: string;
+  /**
+   * Shown without taking the focus from where it is (the answer field), so that a phone's
+   * keyboard stays up; announced as an alert instead.
+   */
+  keepsFocus?: boolean;
 }
 
 @Component({
   selector: 'app-notice',
   template: `
-    <div class="notice" role="alertdialog" aria-labelledby="notice-title">
+    <div
+      class="notice"
+      [attr.role]="options.keepsFocus ? 'alert' : 'alertdialog'"
+      aria-labelledby="notice-title"
+      (mousedown)="keepFocus($event)"
+    >
       <h2 id="notice-title" class="notice-title">{{ options.title }}</h2>
       @if (options.html !== undefined) {
         <p class="notice-text" [innerHTML]="options.html"></p>
@@ -63,6 +74,11 @@ class NoticeDialog {
   @Input() options!: NoticeOptions;
   private host = inject(IonModalToken) as HTMLIonModalElement;
 
+  /** A tap on the notice or its button leaves the focus where the notice found it, if it keeps it. */
+  keepFocus(press: MouseEvent) {
+    if (this.options.keepsFocus) press.preventDefault();
+  }
+
   confirm() {
     void this.host.dismiss(undefined, 'confirm');
   }
@@ -75,6 +91,7 @@ class NoticeDialog {
 @Injectable({ providedIn: 'root' })
 export class Notice {
   private modals = inject(Modals);
+  private doc = inject(DOCUMENT);
 
   async open(options: NoticeOptions): Promise<void> {
     const modal = await this.modals.create({
@@ -84,8 +101,27 @@ export class Notice {
       backdropDismiss: false,
       // Ionic hands the modal's aria attributes on to its dialog element.
       htmlAttributes: { 'aria-label': options.title },
+      ...(options.keepsFocus && { keyboardClose: false, focusTrap: false }),
     });
-    await modal.present();
+    const release = options.keepsFocus ? holdFocus(this.doc) : undefined;
+    try {
+      await modal.present();
+    } finally {
+      release?.();
+    }
     await modal.onWillDismiss();
   }
+}
+
+/**
+ * Until released, the focused element gets the focus back whenever it loses it: Ionic blurs it
+ * as any overlay opens, to give it back on closing. Given back in the same task, the phone's
+ * keyboard does not close.
+ */
+function holdFocus(doc: Document): () => void {
+  const held = doc.activeElement;
+  if (!(held instanceof HTMLElement) || held === doc.body) return () => undefined;
+  const back = () => queueMicrotask(() => held.focus({ preventScroll: true }));
+  held.addEventListener('blur', back);
+  return () => held.removeEventListener('blur', back);
 }

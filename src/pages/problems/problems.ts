@@ -209,6 +209,8 @@ export class ProblemsPage implements OnInit, AfterViewInit {
       title: '🎉 Leveled Up 🎉',
       text: `You've leveled up to level ${level}!`,
       confirm: `${this.global.getWord()}!`,
+      // Mid-answering: the phone's keyboard stays up.
+      keepsFocus: true,
     });
   }
 
