@@ -5,6 +5,7 @@
 // profile each) and one warm reload; each prints
 //  - bytes over the wire: what the network carried (compressed, headers included) until usable;
 //  - time to usable: from navigation until the login form can take an e-mail address.
+// Then Lighthouse's mobile run of the same page: its performance and accessibility scores.
 // Runs alone too: `npx tsx bench/first-load.bench.ts`.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -14,6 +15,7 @@ import type { Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/browser';
 import { PHONE } from '../e2e/journeys';
 import { spawnServer } from '../server/testing/spawn-server';
+import { lighthouseFigures } from './lighthouse';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const SLOW_4G = {
@@ -75,6 +77,13 @@ try {
     console.log(
       `first load login time to usable (slow 4G, 4x CPU, median of ${COLD_RUNS}): ${median(cold.map((r) => r.ms))} ms`,
     );
+    const lighthouse = await lighthouseFigures(server.url);
+    console.log(`first load login lighthouse performance (mobile): ${lighthouse.performance} /100`);
+    console.log(`first load login lighthouse accessibility: ${lighthouse.accessibility} /100`);
+    console.log(
+      `first load login lighthouse largest paint (simulated): ${Math.round(lighthouse.largestPaintMs)} ms`,
+    );
+    console.log(`first load login lighthouse total blocking time: ${Math.round(lighthouse.blockingMs)} ms`);
   } finally {
     await browser.close();
     await server.stop();
