@@ -20,8 +20,12 @@ const ORDERED = [{ place: 'profile', field: 'rep' }];
 const FRAME_MS = 50;
 /** Encoded children kept for the windows; past this many the cache starts afresh. */
 const ENCODED_KEPT = 50_000;
-/** Windows opened at once are built in slices this long, so that writes waiting go in between. */
+/**
+ * Windows opened at once are built in slices this long, so that writes waiting go in between; and
+ * of at most this many, since their first frames are written to the sockets after the slice.
+ */
 const SLICE_MS = 8;
+const SLICE_WINDOWS = 64;
 
 const invalid = (message: string) => new StoreError('invalid-argument', message);
 
@@ -78,7 +82,7 @@ class OrderedPlace {
   private drain() {
     const until = performance.now() + SLICE_MS;
     let done = 0;
-    while (done < this.ready.length && performance.now() < until) {
+    while (done < this.ready.length && done < SLICE_WINDOWS && performance.now() < until) {
       try {
         this.ready[done++]();
       } catch (err) {
