@@ -6,7 +6,9 @@
 //    answers in flight each, while the viewers watch;
 //  - fan-out: 100 players of the top window answering 5 times a second for 10 s, each answer
 //    raising their rep (every answer changes every viewer's window); the latency of an answer at a
-//    viewer is until the viewer holds the rep it gave or a later one of the same player;
+//    viewer is until the viewer holds the rep it gave or a later one of the same player (the
+//    sampled viewers joined the window last, so the server writes to them last of the thousand);
+//    frames and bytes per viewer, and the server's CPU meanwhile;
 //  - 1,000 viewers subscribing at once, all to the top window, then each to a window of its own,
 //    while one player answers in a loop: until all are in sync, server CPU per subscription, and
 //    the longest wait of an answer meanwhile.
@@ -131,6 +133,8 @@ async function fanOut(kit: StoreKit, viewers: Peer[]) {
       return moves;
     }),
   );
+  const pid = kit.server.pid()!;
+  const cpuBefore = cpuMs(pid);
   const until = performance.now() + seconds * 1000;
   await Promise.all(
     writers.map(async (writer, w) => {
@@ -146,6 +150,7 @@ async function fanOut(kit: StoreKit, viewers: Peer[]) {
       }
     }),
   );
+  const cpuShare = (cpuMs(pid) - cpuBefore) / (performance.now() - until + seconds * 1000);
   await sleep(1000);
   const writes = [...sent.values()].reduce((n, list) => n + list.length, 0);
   const workload = '1,000 viewers on the top window; 100 top players x 5 answers/s for 10 s';
@@ -159,6 +164,8 @@ async function fanOut(kit: StoreKit, viewers: Peer[]) {
   const others = viewers.length - SAMPLED;
   figure(`fan-out frames per viewer per second (${workload})`, frames / others / seconds, 'frames/s');
   figure(`fan-out bytes per viewer per second (${workload})`, bytes / others / seconds, 'B/s');
+  // The price of frequent frames: each goes to a thousand sockets.
+  figure(`fan-out server CPU, share of one core (${workload})`, cpuShare * 100, '%');
   for (const writer of writers) writer.socket.terminate();
 }
 
