@@ -26,6 +26,9 @@ export interface SignedInPlayer {
   email: string;
 }
 
+/** What a screen talks to: the auth service, the store and the moves, of a player or of nobody yet. */
+export type ScreenBackend = Pick<SignedInPlayer, 'auth' | 'store' | 'moves'> & Partial<SignedInPlayer>;
+
 /** The same account signed in on a second device: its own auth and store clients. */
 export async function onSecondDevice(backendUrl: string, player: Player): Promise<Player> {
   const clients = backendClients(backendUrl);
@@ -54,12 +57,12 @@ export function writeProfile(player: SignedInPlayer, fields: Partial<NewProfile>
 }
 
 /**
- * A screen under test, signed in as `player` against the real backend, with its dialogs and
+ * A screen under test, talking to `player`'s clients of the real backend, with its dialogs and
  * moves recorded, and `providers` added. The screen is created with `param` and drawn once.
  */
 export function openScreen<T>(
   screenType: Type<T>,
-  player: SignedInPlayer,
+  player: ScreenBackend,
   param?: unknown,
   providers: Provider[] = [],
 ): {

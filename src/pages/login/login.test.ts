@@ -1,11 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
-import { AUTH_SERVICE, GAME_MOVES, REALTIME_STORE } from '../../app/backend';
 import type { GameMoves } from '../../../core/store/game-moves';
 import { createAuthClient, memoryStorage } from '../../store/auth-client';
 import type { AuthService } from '../../../core/store/auth-service';
 import type { RealtimeStore } from '../../../core/store/realtime-store';
-import { recordScreen } from '../../testing/screen-fakes';
+import { openScreen } from '../../testing/player-screen';
 import { LoginPage } from './login';
 
 const PASSWORD = 'correct-horse';
@@ -21,20 +20,17 @@ beforeAll(async () => {
 });
 
 function open(auth: AuthService = authClient()) {
-  const screen = recordScreen();
-  TestBed.configureTestingModule({
-    providers: [
-      ...screen.providers,
-      { provide: AUTH_SERVICE, useValue: auth },
-      // The e-mail sign-in writes nothing; the social flows have tests of their own.
-      { provide: REALTIME_STORE, useValue: {} as RealtimeStore },
-      { provide: GAME_MOVES, useValue: {} as GameMoves },
-    ],
+  // The e-mail sign-in writes nothing; the social flows have tests of their own.
+  const {
+    screen: page,
+    element,
+    record: screen,
+  } = openScreen(LoginPage, {
+    auth,
+    store: {} as RealtimeStore,
+    moves: {} as GameMoves,
   });
-  TestBed.overrideComponent(LoginPage, { set: { providers: screen.navigationProviders } });
-  const fixture = TestBed.createComponent(LoginPage);
-  fixture.detectChanges();
-  return { page: fixture.componentInstance, element: fixture.nativeElement as HTMLElement, screen, auth };
+  return { page, element, screen, auth };
 }
 
 afterEach(() => TestBed.resetTestingModule());

@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { filter, firstValueFrom } from 'rxjs';
 import { afterEach, describe, expect, inject, it, vi } from 'vitest';
 import { AUTH_SERVICE, GAME_MOVES, REALTIME_STORE, storeSignedInThrough } from '../../app/backend';
@@ -18,6 +17,7 @@ import type { AuthService } from '../../../core/store/auth-service';
 import type { RealtimeStore } from '../../../core/store/realtime-store';
 import { paths, type ProfileRecord } from '../../../core/store/records';
 import { profileRecord } from '../../../server/testing/profiles';
+import { openScreen } from '../../testing/player-screen';
 import { recordScreen } from '../../testing/screen-fakes';
 import { ProfilePage } from '../profile/profile';
 import { DEFAULT_PROFILE_PIC } from '../../app/pictures';
@@ -154,20 +154,11 @@ describe('Google sign-in', () => {
 
     // The tab bar hands the same tag to the profile screen.
     TestBed.resetTestingModule();
-    const profileScreen = recordScreen();
-    TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular({ animated: false }),
-        ...profileScreen.providers,
-        { provide: AUTH_SERVICE, useValue: phone.auth },
-        { provide: REALTIME_STORE, useValue: phone.store },
-        { provide: GAME_MOVES, useValue: phone.store },
-      ],
-    });
-    TestBed.overrideComponent(ProfilePage, { set: { providers: profileScreen.navigationProviders } });
-    const fixture = TestBed.createComponent(ProfilePage);
-    fixture.componentInstance.param = ['google', false];
-    fixture.autoDetectChanges();
+    const { record: profileScreen } = openScreen(
+      ProfilePage,
+      { auth: phone.auth, store: phone.store, moves: phone.store },
+      ['google', false],
+    );
     await vi.waitFor(() =>
       expect(profileScreen.moves()).toEqual([
         { kind: 'nav', move: 'setRoot', name: 'TutorialPage', param: 0 },

@@ -1,13 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
-import { AUTH_SERVICE, GAME_MOVES, REALTIME_STORE, storeSignedInThrough } from '../../app/backend';
+import { storeSignedInThrough } from '../../app/backend';
 import { dayStamp } from '../../../core/game/day-stamp';
 import { createAuthClient, memoryStorage } from '../../store/auth-client';
 import type { AuthService } from '../../../core/store/auth-service';
 import { paths } from '../../../core/store/records';
 import { profileRecord } from '../../../server/testing/profiles';
-import { recordScreen } from '../../testing/screen-fakes';
+import { openScreen } from '../../testing/player-screen';
 import { RegisterPage, type RegisterForm } from './register';
 
 const backendUrl = () => inject('backendUrl');
@@ -23,20 +23,17 @@ beforeAll(async () => {
 });
 
 function open(auth: AuthService = authClient()) {
-  const screen = recordScreen();
   const store = storeSignedInThrough(auth, { url: backendUrl() });
-  TestBed.configureTestingModule({
-    providers: [
-      ...screen.providers,
-      { provide: AUTH_SERVICE, useValue: auth },
-      { provide: REALTIME_STORE, useValue: store },
-      { provide: GAME_MOVES, useValue: store },
-    ],
+  const {
+    screen: page,
+    fixture,
+    element,
+    record: screen,
+  } = openScreen(RegisterPage, {
+    auth,
+    store,
+    moves: store,
   });
-  TestBed.overrideComponent(RegisterPage, { set: { providers: screen.navigationProviders } });
-  const fixture = TestBed.createComponent(RegisterPage);
-  fixture.detectChanges();
-  const element = fixture.nativeElement as HTMLElement;
   const type = (placeholder: string, text: string) => {
     const input = element.querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`)!;
     input.value = text;
@@ -48,7 +45,7 @@ function open(auth: AuthService = authClient()) {
     expect(icons).toHaveLength(1);
     return [...icons[0].classList].find((c) => ['red', 'green', 'black'].includes(c));
   };
-  return { page: fixture.componentInstance, element, screen, auth, type, lock };
+  return { page, element, screen, auth, type, lock };
 }
 
 const filled = (email: string, password = 'secret-1'): RegisterForm => ({

@@ -1,18 +1,16 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { afterEach, expect, inject, it, vi } from 'vitest';
-import { AUTH_SERVICE, GAME_MOVES, REALTIME_STORE, storeSignedInThrough } from '../../app/backend';
+import { storeSignedInThrough } from '../../app/backend';
 import { FACEBOOK_LOGIN, GOOGLE_SIGN_IN } from '../../app/sign-ins/social-sign-in';
 import { createAuthClient, memoryStorage } from '../../store/auth-client';
+import type { StoreClient } from '../../store/store-client';
 import type { SocialCredential } from '../../../core/store/auth-service';
-import type { RealtimeStore } from '../../../core/store/realtime-store';
 import { paths } from '../../../core/store/records';
-import { asOperator } from '../../testing/player-screen';
-import { recordScreen } from '../../testing/screen-fakes';
+import { asOperator, openScreen } from '../../testing/player-screen';
 import { SettingsPage } from './settings';
 
 const backendUrl = () => inject('backendUrl');
-let store: (RealtimeStore & { close(): void }) | undefined;
+let store: StoreClient | undefined;
 
 afterEach(() => {
   TestBed.resetTestingModule();
@@ -40,7 +38,7 @@ it.each([
     const email = `logout-${crypto.randomUUID().slice(0, 8)}@example.com`;
     const auth = createAuthClient({ url: backendUrl(), storage: memoryStorage() });
     const { uid } = await auth.signInWithCredential(await credentialFor(provider, email));
-    store = storeSignedInThrough(auth, { url: backendUrl() }) as RealtimeStore & { close(): void };
+    store = storeSignedInThrough(auth, { url: backendUrl() });
     await asOperator((operator) =>
       operator.set(paths.profile(uid), { userId: uid, email: `"${email}"`, accountType: provider, rep: 0 }),
     );
@@ -50,23 +48,19 @@ it.each([
       signOut: vi.fn(() => Promise.reject(failed)),
       logOut: vi.fn(() => Promise.reject(failed)),
     };
-    const screen = recordScreen();
-    TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular({ animated: false }),
-        ...screen.providers,
-        { provide: AUTH_SERVICE, useValue: auth },
-        { provide: REALTIME_STORE, useValue: store },
-        { provide: GAME_MOVES, useValue: store },
+    const {
+      screen: page,
+      fixture,
+      record: screen,
+    } = openScreen(
+      SettingsPage,
+      { auth, store, moves: store },
+      [email, provider],
+      [
         { provide: GOOGLE_SIGN_IN, useValue: native },
         { provide: FACEBOOK_LOGIN, useValue: native },
       ],
-    });
-    TestBed.overrideComponent(SettingsPage, { set: { providers: screen.navigationProviders } });
-    const fixture = TestBed.createComponent(SettingsPage);
-    fixture.componentInstance.param = [email, provider];
-    fixture.autoDetectChanges();
-    const page = fixture.componentInstance;
+    );
     await vi.waitFor(() => expect(page.account).toBe(provider));
     expect((fixture.nativeElement as HTMLElement).textContent).not.toContain('Forgot Password');
 
