@@ -13,6 +13,14 @@ export interface WindowRange {
 
 export const MAX_WINDOW_LENGTH = 200;
 
+/**
+ * The places the server keeps in order, and the field: windows, ranks and whole ordered lists are
+ * served for these alone (building an index costs the whole place, so not on demand).
+ */
+export const ORDERED_PLACES: readonly { place: string; field: string }[] = [
+  { place: 'profile', field: 'rep' },
+];
+
 /** One child in a window: its key, its rank (1 for the first counted from `from`) and its value. */
 export interface RankedItem<T = Json> {
   key: string;

@@ -120,6 +120,7 @@ export class Connection implements SessionHolder {
       case 'sub':
         return this.subscribe(frame.sub, frame.path);
       case 'window':
+      case 'ordered':
         return this.openWindow(frame);
       case 'rank':
         return this.rank(frame);
@@ -203,18 +204,25 @@ export class Connection implements SessionHolder {
     if (!this.newSub(sub)) return;
     const user = this.user;
     if (!user)
-      return this.error('permission-denied', 'Permission denied: sign in to watch a ranked window', sub);
+      return this.error(
+        'permission-denied',
+        `Permission denied: sign in to watch ${frame.t === 'ordered' ? 'an ordered list' : 'a ranked window'}`,
+        sub,
+      );
     if (this.subscriptions.size >= LIMITS.subscriptions) {
       return this.error('too-large', `At most ${LIMITS.subscriptions} subscriptions per connection`, sub);
     }
     try {
+      const viewer = {
+        sub,
+        send: (text: string) => this.sendText(text),
+        unsent: () => this.socket.bufferedAmount,
+      };
       this.subscriptions.set(
         sub,
-        this.windows.open(frame, user, {
-          sub,
-          send: (text) => this.sendText(text),
-          unsent: () => this.socket.bufferedAmount,
-        }),
+        frame.t === 'ordered'
+          ? this.windows.openList(frame, user, viewer)
+          : this.windows.open(frame, user, viewer),
       );
     } catch (err) {
       this.error(codeOf(err), errorText(err), sub);

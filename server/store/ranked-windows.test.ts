@@ -227,6 +227,47 @@ describe('ranked windows', () => {
     });
   });
 
+  it('keep a whole ordered list equal to the sorted place after any writes, for viewers old and new', async () => {
+    /** A viewer of the whole list, keeping it as the frames say. */
+    const listViewer = (sub: number) => {
+      let items: [string, Json][] = [];
+      let total = -1;
+      return {
+        state: () => ({ total, items }),
+        viewer: {
+          sub,
+          unsent: () => 0,
+          send(text: string) {
+            const frame = JSON.parse(text);
+            expect(frame).toMatchObject({ t: 'ordered', sub });
+            items = frame.items ?? applyWindowOps(items, frame.ops as WindowOp[]);
+            total = frame.total;
+          },
+        },
+      };
+    };
+    const whole = { from: 'first', offset: 0, length: Infinity } as const;
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.array(step, { minLength: 1, maxLength: 3 }), { maxLength: 12 }),
+        async (batches) => {
+          const { engine, windows, write } = await open();
+          const frame = { t: 'ordered', path: 'profile', orderBy: 'rep' };
+          const early = listViewer(1);
+          windows.openList({ ...frame, sub: 1 }, alice, early.viewer);
+          for (const batch of batches)
+            await Promise.all(batch.map((s) => write(writesOf(s)).catch(() => {})));
+          const late = listViewer(2);
+          windows.openList({ ...frame, sub: 2 }, alice, late.viewer);
+          const { total, items } = expected(plain(await engine.read(['profile'])), whole);
+          for (const seen of [early, late])
+            await vi.waitFor(() => expect(seen.state()).toEqual({ total, items }), { interval: 1 });
+        },
+      ),
+      { numRuns: 150 },
+    );
+  });
+
   it('windowDiff: leaves, then moves and entries by index, rebuild the new order', () => {
     fc.assert(
       fc.property(

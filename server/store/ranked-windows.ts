@@ -1,7 +1,11 @@
 // Ranked windows over the places watched in order (docs/protocol.md, "Ranked windows"): one order
 // index per place, kept by the committed changes, and one shared group per distinct window.
 import { StoreError } from '../../core/store/realtime-store';
-import { MAX_WINDOW_LENGTH, type WindowRange } from '../../core/store/ranked-window';
+import {
+  MAX_WINDOW_LENGTH,
+  ORDERED_PLACES as ORDERED,
+  type WindowRange,
+} from '../../core/store/ranked-window';
 import { joinPath, parsePath } from '../../core/store/tree';
 import type { CommittedRead, StoreEngine, WatchedChange } from './engine';
 import { OrderIndex } from './order-index';
@@ -9,9 +13,7 @@ import type { Identity } from '../identity';
 import { standaloneLog, type Log } from '../log';
 import { canRead, sharedPart } from './rules';
 import { WindowGroup, type Viewer, type WindowSource } from './window-group';
-
-/** The places kept in order, and the field: building an index costs the whole place, so not on demand. */
-const ORDERED = [{ place: 'profile', field: 'rep' }];
+import { checkListSize, OrderedList, type ListSource } from './ordered-lists';
 
 /**
  * Under a burst a viewer gets its window at most this often, and never while its connection still
@@ -32,6 +34,8 @@ const invalid = (message: string) => new StoreError('invalid-argument', message)
 class OrderedPlace {
   private readonly index: OrderIndex;
   private readonly groups = new Map<string, WindowGroup>();
+  /** The viewers of the whole list, while there are any. */
+  private list: OrderedList | undefined;
   private read: CommittedRead | undefined;
   /** Jobs whose writes before them are committed, waiting for their slice. */
   private ready: (() => void)[] = [];
@@ -110,6 +114,23 @@ class OrderedPlace {
     atCommitted: (task) => this.atCommitted(task),
   };
 
+  private readonly listSource: ListSource = {
+    total: () => this.index.size,
+    keys: () => this.index.slice(0, this.index.size),
+    positionOf: (key) => this.index.positionOf(key),
+    encoded: this.source.encoded,
+    atCommitted: (task) => this.atCommitted(task),
+  };
+
+  /** Call inside `atCommitted`: the viewer gets the whole list, then its changes. */
+  openList(viewer: Viewer): () => void {
+    const list = (this.list ??= new OrderedList(this.listSource, this.frameMs));
+    list.join(viewer);
+    return () => {
+      if (list.leave(viewer) && this.list === list) this.list = undefined;
+    };
+  }
+
   /** Call inside `atCommitted`. */
   open(range: WindowRange, viewer: Viewer): () => void {
     const id = `${range.from}:${range.offset}:${range.length}`;
@@ -120,6 +141,10 @@ class OrderedPlace {
     return () => {
       if (joined.leave(viewer) && this.groups.get(id) === joined) this.groups.delete(id);
     };
+  }
+
+  get size(): number {
+    return this.index.size;
   }
 
   /** Call inside `atCommitted`: rank from 1 counted from `from`, or null when not there. */
@@ -142,6 +167,7 @@ class OrderedPlace {
       this.encodings.clear();
       this.index.rebuild(read(this.segments));
       for (const group of this.groups.values()) group.touchAll();
+      this.list?.touchAll();
       return;
     }
     const keys = new Set(changes.map((change) => change.path[0]));
@@ -150,6 +176,7 @@ class OrderedPlace {
       const before = this.index.size;
       const moved = this.index.set(key, read([...this.segments, key]));
       const after = this.index.size;
+      this.list?.touch(key, moved.before !== undefined);
       for (const group of this.groups.values()) {
         if (before !== after) group.touch(key);
         else if (group.affectedBy(key, moved, before, after)) group.touch(key);
@@ -192,6 +219,24 @@ export function rankedWindows(engine: StoreEngine, log: Log = standaloneLog(), f
       let stopped = false;
       place.inTurn(() => {
         if (!stopped) stop = place.open(range, viewer);
+      });
+      return () => {
+        stopped = true;
+        stop?.();
+      };
+    },
+    /**
+     * Opens the whole ordered list a frame asks for, after the writes already queued; throws a
+     * StoreError for a bad frame or a place too large to send whole.
+     */
+    openList(frame: Record<string, unknown>, user: Identity, viewer: Viewer): () => void {
+      const place = placeOf(frame);
+      mayRead(user, place);
+      checkListSize(place.size);
+      let stop: (() => void) | undefined;
+      let stopped = false;
+      place.inTurn(() => {
+        if (!stopped) stop = place.openList(viewer);
       });
       return () => {
         stopped = true;

@@ -33,7 +33,7 @@ import { PendingWrites, type MoveRequest, type PendingWrite } from './pending-wr
 import { ServerClock } from './server-clock';
 import { Subscriptions } from './subscriptions';
 import { WindowWatches } from './window-watches';
-import type { RankedWindow, WindowRange } from '../../core/store/ranked-window';
+import { ORDERED_PLACES, type RankedWindow, type WindowRange } from '../../core/store/ranked-window';
 
 export type StoreClientOptions = ConnectionOptions;
 
@@ -146,12 +146,24 @@ class Client implements StoreClient {
         s.error(new StoreError('invalid-argument', `Bad field "${field}" to order by`)),
       );
     }
+    // A place the server keeps in order comes ordered from its index, changes as ops; the others
+    // are small enough to sort here.
+    const segments = safely(() => parsePath(path));
+    if (ORDERED_PLACES.some((o) => o.field === key && o.place === segments.join('/'))) {
+      this.signInIfNeeded();
+      return this.windows.list<T>(path, key);
+    }
     return this.cache.watched(path, (value) => childrenOrderedBy(value, key).map(([, child]) => child));
   }
 
   rankedWindow<T = StoreValue>(path: string, field: string, range: WindowRange): Observable<RankedWindow<T>> {
+    this.signInIfNeeded();
+    return this.windows.window<T>(path, field, range);
+  }
+
+  /** Somebody may have signed in since the client last asked. */
+  private signInIfNeeded() {
     if (this.connection.uid === undefined && this.connection.signedOut) void this.refreshAuth();
-    return this.windows.watch<T>(path, field, range);
   }
 
   readListOnce<T = StoreValue>(path: string): Promise<T[]> {
@@ -160,8 +172,7 @@ class Client implements StoreClient {
 
   private watchStarted(watch: Watch) {
     if (this.connection.uid !== undefined) this.connection.send(this.subscriptions.open(watch));
-    // Somebody may have signed in since the client last asked.
-    else if (this.connection.signedOut) void this.refreshAuth();
+    else this.signInIfNeeded();
   }
 
   private watchEnded(watch: Watch) {

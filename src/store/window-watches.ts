@@ -1,8 +1,10 @@
-// The client's ranked windows: each holds only its own stretch of the list, kept by the server's
-// window frames, and is asked for again on every new sign-in.
+// The client's ranked windows and whole ordered lists: each is kept by the server's frames from
+// its order index (a window holds only its own stretch of the list), and asked for again on every
+// new sign-in.
 import { Observable, type Subscriber } from 'rxjs';
 import {
   applyWindowOps,
+  type RankedItem,
   type RankedWindow,
   type WindowOp,
   type WindowRange,
@@ -11,13 +13,13 @@ import { StoreError, type StoreErrorCode } from '../../core/store/realtime-store
 import { deepFreeze, parsePath, type Json } from '../../core/store/tree';
 
 interface WindowWatch {
-  path: string;
-  orderBy: string;
-  range: WindowRange;
-  subscriber: Subscriber<RankedWindow>;
+  /** The frame that opens it on the server, but for its `sub`; its `t` names its frames too. */
+  ask: { t: 'window' | 'ordered'; path: string; orderBy: string } & Partial<WindowRange>;
+  /** Hands what it holds on to its subscriber. */
+  deliver(items: [string, Json][], total: number): void;
+  subscriber: Subscriber<unknown>;
   /** Undefined until the server's first frame on the current sign-in. */
   items?: [string, Json][];
-  total: number;
   sub?: number;
 }
 
@@ -34,21 +36,42 @@ export class WindowWatches {
 
   constructor(private readonly link: WindowLink) {}
 
-  watch<T>(path: string, orderBy: string, range: WindowRange): Observable<RankedWindow<T>> {
-    return new Observable<RankedWindow<T>>((subscriber) => {
+  window<T>(path: string, orderBy: string, range: WindowRange): Observable<RankedWindow<T>> {
+    return this.watch<RankedWindow<T>>({ t: 'window', path, orderBy, ...range }, (subscriber) => {
+      let delivered: RankedItem<T>[] = [];
+      return (items, total) => {
+        delivered = rankedItems(items as [string, T][], range.offset, delivered);
+        subscriber.next({ total, offset: range.offset, items: delivered });
+      };
+    });
+  }
+
+  /** Every child of the place in its order by `orderBy`, as values. */
+  list<T>(path: string, orderBy: string): Observable<T[]> {
+    return this.watch<T[]>({ t: 'ordered', path, orderBy }, (subscriber) => (items) => {
+      const values: T[] = [];
+      // A child with nothing to show (no record) is not listed, as in the place's own value.
+      for (const [, value] of items) if (value !== null) values.push(value as T);
+      subscriber.next(values);
+    });
+  }
+
+  private watch<R>(
+    ask: WindowWatch['ask'],
+    delivery: (subscriber: Subscriber<R>) => WindowWatch['deliver'],
+  ): Observable<R> {
+    return new Observable<R>((subscriber) => {
       try {
-        parsePath(path);
-        parsePath(orderBy);
+        parsePath(ask.path);
+        parsePath(ask.orderBy);
       } catch (err) {
         subscriber.error(err);
         return;
       }
       const watch: WindowWatch = {
-        path,
-        orderBy,
-        range: { ...range },
-        subscriber: subscriber as unknown as Subscriber<RankedWindow>,
-        total: 0,
+        ask: { ...ask },
+        deliver: delivery(subscriber),
+        subscriber: subscriber as Subscriber<unknown>,
       };
       this.watches.add(watch);
       this.open(watch);
@@ -78,7 +101,7 @@ export class WindowWatches {
     for (const watch of this.watches) watch.sub = undefined;
   }
 
-  /** Takes a frame if it is about a window; returns whether it was. */
+  /** Takes a frame if it is about a window or ordered list; returns whether it was. */
   received(frame: Record<string, unknown>): boolean {
     const watch = typeof frame.sub === 'number' ? this.bySub.get(frame.sub) : undefined;
     if (!watch) return false;
@@ -88,34 +111,31 @@ export class WindowWatches {
       watch.subscriber.error(new StoreError(frame.code as StoreErrorCode, String(frame.message)));
       return true;
     }
-    if (frame.t !== 'window') return false;
+    if (frame.t !== watch.ask.t) return false;
     if (Array.isArray(frame.items)) watch.items = frozen<[string, Json][]>(frame.items);
     else if (watch.items && Array.isArray(frame.ops))
       watch.items = applyWindowOps(watch.items, frozen<WindowOp[]>(frame.ops));
     else return true;
-    watch.total = Number(frame.total);
-    const offset = watch.range.offset;
-    watch.subscriber.next({
-      total: watch.total,
-      offset,
-      items: watch.items.map(([key, value], i) => ({ key, rank: offset + i + 1, value })),
-    });
+    watch.deliver(watch.items, Number(frame.total));
     return true;
   }
 
   private open(watch: WindowWatch) {
     const sub = this.link.newSub();
-    const sent = this.link.send({
-      t: 'window',
-      sub,
-      path: watch.path,
-      orderBy: watch.orderBy,
-      ...watch.range,
-    });
-    if (!sent) return;
+    if (!this.link.send({ ...watch.ask, sub })) return;
     watch.sub = sub;
     this.bySub.set(sub, watch);
   }
+}
+
+/** The items with their ranks; an item that stands where it stood, unchanged, is the same object. */
+function rankedItems<T>(items: [string, T][], offset: number, before: RankedItem<T>[]): RankedItem<T>[] {
+  const was = new Map(before.map((item) => [item.key, item]));
+  return items.map(([key, value], i) => {
+    const rank = offset + i + 1;
+    const item = was.get(key);
+    return item && item.rank === rank && item.value === value ? item : { key, rank, value };
+  });
 }
 
 /** Delivered values are frozen, as the other subscriptions' are. */
