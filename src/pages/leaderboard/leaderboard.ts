@@ -1,5 +1,12 @@
 import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
-import { Component, DestroyRef, inject, viewChild, type AfterViewInit } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  inject,
+  viewChild,
+  type AfterViewInit,
+} from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -23,6 +30,8 @@ const ROW_HEIGHT = 58;
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, ScrollingModule],
   templateUrl: './leaderboard.html',
   styleUrls: ['../player-screens.css', './leaderboard.css'],
+  // Redrawn when its rows change (the virtual list marks it), not on every tick of the app.
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LeaderboardPage implements AfterViewInit {
   readonly rowHeight = ROW_HEIGHT;
