@@ -7,18 +7,26 @@
 //  - on a throttled phone (Chromium, CPU 4x slower, 1.6 Mbit/s, 150 ms round trip): the
 //    Leaderboard tab's first row after the tap (what travels for it is the top window's first
 //    frame, whose bytes the one-viewer figure gives; the screen's code is loaded by then), the
-//    main thread's time per rep change of a player in view, and how soon the screen is live
-//    after a burst of 100 players writing their rep 5 times a second for 10 s.
+//    main thread's time per rep change of a player in view (its median and its worst of 30), and
+//    how soon the screen is live after a burst of 100 players answering 5 times a second for 10 s.
+// Rep changes as the game makes them: by right answers to problems the server issued.
 // Takes a few minutes, most of them preparing the players. Runs alone too:
 // `npx tsx bench/leaderboard-million.bench.ts`.
 import { startStore, type StoreKit } from '../server/testing/store-kit';
 import { launchBrowser } from '../e2e/browser';
 import type { Page } from 'playwright-core';
 import { PHONE, fillRegistration, newAccount, signInOnLoginScreen } from '../e2e/journeys';
-import { figureLine, openWindow, rssKb, seedPlayers, signedIn, sleep, TOP_WINDOW } from './kit';
+import { answering, UNPACED } from './answering';
+import { figureLine, openWindow, quantile, rssKb, seedPlayers, signedIn, sleep, TOP_WINDOW } from './kit';
 
 const PLAYERS = 1_000_000;
 const CHUNK = 2_500;
+/** Rep changes measured one by one on the phone, each given this long to be drawn. */
+const CHANGES = 30;
+const CHANGE_MS = 500;
+const BURST_WRITERS = 100;
+/** 28 rep an answer: the burst's players pass the leaders within the burst. */
+const BURST_DIFFICULTY = 14;
 const PHONE_NETWORK = {
   latency: 150,
   downloadThroughput: (1.6 * 1024 * 1024) / 8,
@@ -43,6 +51,14 @@ async function seed(kit: StoreKit) {
         console.error(`# ${written} players, ${Math.round((performance.now() - started) / 1000)} s`);
     },
   });
+}
+
+/** A signed-in player whose rep changes by right answers, one problem held. */
+async function answeringPeer(kit: StoreKit, uid: string, difficulty: number) {
+  const peer = await signedIn(kit, uid);
+  const moves = answering(peer, difficulty);
+  await moves.hold(1);
+  return { ...peer, moves };
 }
 
 async function oneViewer(kit: StoreKit) {
@@ -111,58 +127,68 @@ async function phone(kit: StoreKit) {
       'ms',
     );
 
-    // Rep changes of a player in view, one at a time: the main thread's work per change.
-    const writer = await signedIn(kit, uidOf(5));
+    // Rep changes of a player in view, one at a time, as the game makes them (a right answer
+    // each): it climbs past the rows above it, then leads and only its rep changes.
+    const writer = await answeringPeer(kit, uidOf(5), 1);
     const taskMs = async () => {
       const { metrics } = await cdp.send('Performance.getMetrics');
       return metrics.find((m: { name: string }) => m.name === 'TaskDuration')!.value * 1000;
     };
+    /** The main thread's work during `ms` after `act`. Nothing polls the page meanwhile. */
+    const workDuring = async (act: () => Promise<void>, ms: number) => {
+      const before = await taskMs();
+      const started = performance.now();
+      await act();
+      await sleep(ms - (performance.now() - started));
+      return (await taskMs()) - before;
+    };
     await sleep(1000);
-    const before = await taskMs();
-    const CHANGES = 10;
-    // Nothing polls the page meanwhile: its work is the app's alone.
+    const idle: number[] = [];
+    const changed: number[] = [];
     for (let change = 0; change < CHANGES; change++) {
-      writer.send({
-        t: 'write',
-        id: `c${change}`,
-        writes: { [`profile/${uidOf(5)}/rep`]: 3_000_000 + change },
-      });
-      await sleep(300);
+      idle.push(await workDuring(async () => {}, CHANGE_MS));
+      changed.push(await workDuring(() => writer.moves.answer(), CHANGE_MS));
     }
-    const idleBefore = await taskMs();
-    await sleep(300 * CHANGES);
-    const idle = (await taskMs()) - idleBefore;
-    await topRow.locator('.rep', { hasText: String(3_000_000 + CHANGES - 1) }).waitFor();
-    figure(
-      'phone: main thread per rep change of a row in view (CPU 4x; the idle page subtracted)',
-      (idleBefore - before - idle) / CHANGES,
-      'ms',
-    );
+    const finalRep = repOf(5) + CHANGES * writer.moves.award;
+    await topRow.locator('.rep', { hasText: String(finalRep) }).waitFor();
+    // Each change against the page's own work in a quiet stretch as long.
+    const perChange = changed.map((ms) => ms - quantile(idle, 0.5));
+    const workload = `${CHANGES} answers of one player in view, one each ${CHANGE_MS * 2} ms; CPU 4x; the idle page subtracted`;
+    figure(`phone: main thread per rep change, median (${workload})`, quantile(perChange, 0.5), 'ms');
+    figure(`phone: main thread per rep change, max (${workload})`, Math.max(...perChange), 'ms');
 
-    // A burst: 100 players of the first rows writing their rep 5 times a second for 10 s.
-    const writers = await Promise.all(Array.from({ length: 100 }, (_, i) => signedIn(kit, uidOf(10 + i))));
-    let rep = 4_000_000;
+    // A burst: 100 players of the first rows answering 5 times a second for 10 s.
+    const writers = await Promise.all(
+      Array.from({ length: BURST_WRITERS }, (_, i) => answeringPeer(kit, uidOf(10 + i), BURST_DIFFICULTY)),
+    );
     const until = performance.now() + 10_000;
-    let last = { uid: '', rep: 0 };
     await Promise.all(
-      writers.map(async (w, i) => {
+      writers.map(async ({ moves }, i) => {
         await sleep(i * 2);
-        let id = 0;
         while (performance.now() < until) {
-          const next = rep++;
-          last = { uid: uidOf(10 + i), rep: next };
-          w.send({ t: 'write', id: `b${id++}`, writes: { [`profile/${uidOf(10 + i)}/rep`]: next } });
-          await sleep(200);
+          const started = performance.now();
+          await moves.answer();
+          await sleep(200 - (performance.now() - started));
         }
       }),
     );
     const ended = performance.now();
-    await topRow.locator('.rep', { hasText: String(last.rep) }).waitFor({ timeout: 60_000 });
+    // The leader as the server has it once every answer is confirmed.
+    const truth = await signedIn(kit, uidOf(PLAYERS - 2));
+    const [[, leader]] = await new Promise<[string, { userName: string; rep: number }][]>((resolve) => {
+      truth.onFrame = (text) => resolve(JSON.parse(text).items);
+      truth.send({ t: 'window', sub: 1, ...TOP_WINDOW, length: 1 });
+    });
+    await topRow
+      .filter({ hasText: leader.userName })
+      .locator('.rep', { hasText: String(leader.rep) })
+      .waitFor({ timeout: 60_000 });
     figure(
-      'phone: live after a 10 s burst of 100 players x 5 rep writes/s (top row shows the last write)',
+      `phone: live after a 10 s burst of ${BURST_WRITERS} players x 5 answers/s (the top row shows the leader the server has)`,
       performance.now() - ended,
       'ms',
     );
+    truth.socket.terminate();
     for (const w of [...writers, writer]) w.socket.terminate();
     await cdp.detach();
   } finally {
@@ -170,7 +196,11 @@ async function phone(kit: StoreKit) {
   }
 }
 
-const kit = await startStore();
+// The burst's players answer as fast as the bench asks, all from this one address.
+const kit = await startStore({
+  ...UNPACED,
+  NUMBOLT_STORE_CONNECTIONS_PER_ADDRESS: String(BURST_WRITERS + 50),
+});
 try {
   await seed(kit);
   const pid = kit.server.pid()!;
