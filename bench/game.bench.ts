@@ -71,10 +71,11 @@ async function throughput(players: Player[], pid: number) {
  */
 async function paced(players: Player[]) {
   const latencies: number[] = [];
-  const until = performance.now() + PACED_MS;
+  const until = performance.now() + PACE_MS + PACED_MS;
   await Promise.all(
     players.map(async (p) => {
-      let due = performance.now() + Math.random() * PACE_MS;
+      // A whole period after the player's last answer at the soonest, as the default limits ask.
+      let due = performance.now() + PACE_MS * (1 + Math.random());
       while (due < until) {
         await sleep(due - performance.now());
         const sent = performance.now();
