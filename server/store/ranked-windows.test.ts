@@ -7,7 +7,7 @@ import { memoryStorage } from '../testing/memory-storage';
 import { StoreEngine } from './engine';
 import { newRecord } from './live-tree';
 import { rankedWindows } from './ranked-windows';
-import { windowDiff } from './window-group';
+import { WindowGroup, windowDiff, type WindowSource } from './window-group';
 
 const plain = (value: Json | null) => JSON.parse(JSON.stringify(value));
 const alice = { uid: 'alice', email: 'alice@example.com' };
@@ -266,6 +266,28 @@ describe('ranked windows', () => {
       ),
       { numRuns: 150 },
     );
+  });
+
+  it('cost nothing more while a connection that never reads lags behind a quiet window', async () => {
+    let lookups = 0;
+    let rep = 1;
+    const source: WindowSource = {
+      total: () => 3,
+      keys: () => (lookups++, ['a', 'b', 'c']),
+      encoded: (key) => JSON.stringify({ key, rep }),
+      atCommitted: (task) => setImmediate(task),
+    };
+    const group = new WindowGroup({ from: 'first', offset: 0, length: 3 }, source, 0);
+    const sent: string[] = [];
+    const stranger = { sub: 1, send: (text: string) => sent.push(text), unsent: () => 1_000_000 };
+    group.join(stranger);
+    rep = 2;
+    group.touch('a');
+    for (let turn = 0; turn < 200; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
+    // One look when the window was built, one for the change: none for each time it looks at the lagging.
+    expect(lookups).toBe(2);
+    expect(sent).toHaveLength(1);
+    group.leave(stranger);
   });
 
   it('windowDiff: leaves, then moves and entries by index, rebuild the new order', () => {

@@ -34,6 +34,8 @@ export class WindowGroup {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private flushing = false;
   private lastFrame = 0;
+  /** Touched since the last frame: the window is to be compared with the index again. */
+  private dirty = false;
 
   constructor(
     readonly range: WindowRange,
@@ -87,6 +89,11 @@ export class WindowGroup {
   /** Something changed for this window: a frame goes out now, or once the last is old enough. */
   touch(key?: string): void {
     if (key !== undefined) this.touchedKeys.add(key);
+    this.dirty = true;
+    this.schedule();
+  }
+
+  private schedule() {
     if (this.timer || this.flushing) return;
     const wait = Math.max(0, this.lastFrame + this.frameMs - Date.now());
     this.timer = setTimeout(() => {
@@ -101,6 +108,20 @@ export class WindowGroup {
 
   private flush() {
     this.lastFrame = Date.now();
+    const body = this.dirty ? this.changes() : undefined;
+    for (const viewer of this.viewers) {
+      if (this.behind.has(viewer)) this.catchUp(viewer);
+      else if (body === undefined) continue;
+      else if (viewer.unsent() > 0) this.behind.add(viewer);
+      else viewer.send(`{"t":"window","sub":${viewer.sub},${body}`);
+    }
+    // Nothing else may come to flush again: the lagging look again when the next frame is due.
+    if (this.behind.size) this.schedule();
+  }
+
+  /** Brings the window up to date: the body of the frame that tells what changed, if anything. */
+  private changes(): string | undefined {
+    this.dirty = false;
     const total = this.source.total();
     const keys = this.source.keys(this.range);
     const ops: string[] = [];
@@ -131,16 +152,9 @@ export class WindowGroup {
     const changed = ops.length > 0 || total !== this.total;
     this.keys = keys;
     this.total = total;
-    if (changed) this.snapshot = undefined;
-    const body = changed ? `"total":${total},"ops":[${ops.join(',')}]}` : undefined;
-    for (const viewer of this.viewers) {
-      if (this.behind.has(viewer)) this.catchUp(viewer);
-      else if (body === undefined) continue;
-      else if (viewer.unsent() > 0) this.behind.add(viewer);
-      else viewer.send(`{"t":"window","sub":${viewer.sub},${body}`);
-    }
-    // Nothing else may come to flush again: the lagging look again when the next frame is due.
-    if (this.behind.size) this.touch();
+    if (!changed) return undefined;
+    this.snapshot = undefined;
+    return `"total":${total},"ops":[${ops.join(',')}]}`;
   }
 
   /** A viewer that missed frames gets the window as it now stands, once its connection has sent. */
