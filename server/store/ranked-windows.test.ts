@@ -172,6 +172,22 @@ describe('ranked windows', () => {
     await vi.waitFor(() => expect(opened.size).toBe(windowsAtOnce));
   });
 
+  it('write a frame to many viewers a slice per turn, so that a write queued meanwhile is confirmed before all have it', async () => {
+    const { windows, write } = await open();
+    await write({ profile: { a: { rep: 1 }, b: { rep: 2 } } });
+    const viewersAtOnce = 2000;
+    const frames = new Array<number>(viewersAtOnce).fill(0);
+    const top = { t: 'window', path: 'profile', orderBy: 'rep', from: 'last', offset: 0, length: 2 };
+    for (let i = 0; i < viewersAtOnce; i++)
+      windows.open({ ...top, sub: i }, alice, { sub: i, send: () => frames[i]++, unsent: () => 0 });
+    await vi.waitFor(() => expect(frames.every((n) => n === 1)).toBe(true), { interval: 1 });
+    void write({ 'profile/a/rep': 3 });
+    await vi.waitFor(() => expect(frames[0]).toBe(2), { interval: 1 });
+    await write({ 'profile/b/rep': 4 });
+    expect(frames.filter((n) => n === 2).length).toBeLessThan(viewersAtOnce);
+    await vi.waitFor(() => expect(frames.every((n) => n === 3)).toBe(true));
+  });
+
   describe('under a burst', () => {
     afterEach(() => vi.useRealTimers());
     const top = { t: 'window', sub: 1, path: 'profile', orderBy: 'rep', from: 'last', offset: 0, length: 3 };

@@ -21,6 +21,9 @@ export interface WindowSource {
   atCommitted(task: () => void): void;
 }
 
+/** Viewers a frame is written to in one turn of the event loop. */
+const VIEWERS_PER_TURN = 250;
+
 export class WindowGroup {
   readonly viewers = new Set<Viewer>();
   private keys: string[] = [];
@@ -109,14 +112,32 @@ export class WindowGroup {
   private flush() {
     this.lastFrame = Date.now();
     const body = this.dirty ? this.changes() : undefined;
-    for (const viewer of this.viewers) {
+    this.flushing = true;
+    this.deliver([...this.viewers], body, 0);
+  }
+
+  /**
+   * Writes the frame to the viewers from `from` on, a slice per turn: a thousand socket writes
+   * take tens of ms, which the moves arriving meanwhile would wait. Viewers that join meanwhile
+   * got the window as this frame leaves it; those that left are skipped.
+   */
+  private deliver(viewers: Viewer[], body: string | undefined, from: number) {
+    const end = Math.min(viewers.length, from + VIEWERS_PER_TURN);
+    for (let i = from; i < end; i++) {
+      const viewer = viewers[i];
+      if (!this.viewers.has(viewer)) continue;
       if (this.behind.has(viewer)) this.catchUp(viewer);
       else if (body === undefined) continue;
       else if (viewer.unsent() > 0) this.behind.add(viewer);
       else viewer.send(`{"t":"window","sub":${viewer.sub},${body}`);
     }
-    // Nothing else may come to flush again: the lagging look again when the next frame is due.
-    if (this.behind.size) this.schedule();
+    if (end < viewers.length) {
+      setImmediate(() => this.deliver(viewers, body, end));
+      return;
+    }
+    this.flushing = false;
+    // The lagging look again when the next frame is due; changes made meanwhile go out then too.
+    if (this.viewers.size && (this.behind.size || this.dirty)) this.schedule();
   }
 
   /** Brings the window up to date: the body of the frame that tells what changed, if anything. */
