@@ -11,20 +11,33 @@ export const UNPACED = { NUMBOLT_MIN_ANSWER_MS: '0', NUMBOLT_MAX_ANSWERS_PER_MIN
  * right and resolves when it is confirmed, holding the next one in its place.
  */
 export function answering(peer: Peer, difficulty = 1) {
-  const waiting = new Map<string, (frame: Record<string, unknown>) => void>();
+  const waiting = new Map<
+    string,
+    { resolve: (frame: Record<string, unknown>) => void; reject: (error: Error) => void }
+  >();
+  // A move whose socket closes would otherwise wait forever.
+  let closed: Error | undefined;
+  peer.socket.once('close', (code: number, reason: Buffer) => {
+    closed = new Error(
+      `${peer.uid}'s socket closed with code ${code}${reason.length ? ` (${reason.toString()})` : ''}`,
+    );
+    for (const { reject } of waiting.values()) reject(closed);
+    waiting.clear();
+  });
   // Ids are the player's for good: a later connection of the same player must not reuse them.
   const prefix = Math.random().toString(36).slice(2);
   let ids = 0;
   const move = (name: string, args: object) =>
-    new Promise<Record<string, unknown>>((resolve) => {
+    new Promise<Record<string, unknown>>((resolve, reject) => {
+      if (closed) return reject(closed);
       const id = `${prefix}-${++ids}`;
-      waiting.set(id, resolve);
+      waiting.set(id, { resolve, reject });
       peer.send({ t: 'move', id, move: name, args });
     });
   peer.onFrame = (text) => {
     if (!text.startsWith('{"t":"moved"') && !text.startsWith('{"t":"refused"')) return;
     const frame = JSON.parse(text) as Record<string, unknown>;
-    waiting.get(frame.id as string)?.(frame);
+    waiting.get(frame.id as string)?.resolve(frame);
     waiting.delete(frame.id as string);
   };
   const held: IssuedProblem[] = [];

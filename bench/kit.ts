@@ -94,34 +94,98 @@ export interface Peer {
   send(frame: object): void;
 }
 
+/** How long a bench waits for a frame the server owes it before failing with what it saw. */
+const FRAME_WAIT_MS = 60_000;
+
+/**
+ * Waits for the frame that `matches` picks (its result resolves), failing loudly when the socket
+ * closes or errors first, when `matches` throws (an error frame it owns), or when nothing comes
+ * within FRAME_WAIT_MS.
+ */
+function awaitFrame<T>(
+  socket: WebSocket,
+  what: string,
+  matches: (text: string, bytes: number) => T | undefined,
+  listen: (handler: (text: string, bytes: number) => void) => () => void,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const fail = (why: string) => {
+      done();
+      reject(new Error(`${what}: ${why}`));
+    };
+    const onClose = (code: number, reason: Buffer) =>
+      fail(`socket closed with code ${code}${reason.length ? ` (${reason.toString()})` : ''}`);
+    const onError = (error: Error) => fail(`socket error: ${error.message}`);
+    const timer = setTimeout(() => fail(`no answer within ${FRAME_WAIT_MS / 1000} s`), FRAME_WAIT_MS);
+    const stopListening = listen((text, bytes) => {
+      let result: T | undefined;
+      try {
+        result = matches(text, bytes);
+      } catch (error) {
+        return fail((error as Error).message);
+      }
+      if (result === undefined) return;
+      done();
+      resolve(result);
+    });
+    function done() {
+      clearTimeout(timer);
+      socket.off('close', onClose);
+      socket.off('error', onError);
+      stopListening();
+    }
+    socket.on('close', onClose);
+    socket.on('error', onError);
+  });
+}
+
 export async function signedIn(kit: StoreKit, uid: string): Promise<Peer> {
+  // The token first: a socket that opened while it was being signed would never send it.
+  const token = await kit.token(uid);
   const socket = new WebSocket(storeSocketUrl(kit));
   const peer: Peer = { socket, uid, onFrame: undefined, send: (frame) => socket.send(JSON.stringify(frame)) };
-  const token = await kit.token(uid);
   let ready = false;
-  await new Promise<void>((resolve, reject) => {
-    socket.once('error', reject);
-    socket.on('open', () => peer.send({ t: 'auth', token }));
-    socket.on('message', (data: Buffer) => {
-      const text = data.toString();
-      if (ready) peer.onFrame?.(text, data.length);
-      else if (text.startsWith('{"t":"ready"')) {
-        ready = true;
-        resolve();
-      }
-    });
+  socket.on('message', (data: Buffer) => {
+    if (ready) peer.onFrame?.(data.toString(), data.length);
   });
+  const signing = awaitFrame(
+    socket,
+    `signing in ${uid}`,
+    (text) => {
+      if (text.startsWith('{"t":"error"')) throw new Error(`server sent ${text.slice(0, 300)}`);
+      if (!text.startsWith('{"t":"ready"')) return undefined;
+      // At once: frames right behind it may come in the same read.
+      ready = true;
+      return true;
+    },
+    (handler) => {
+      const onMessage = (data: Buffer) => handler(data.toString(), data.length);
+      socket.on('message', onMessage);
+      return () => socket.off('message', onMessage);
+    },
+  );
+  socket.once('open', () => peer.send({ t: 'auth', token }));
+  await signing;
   return peer;
 }
 
 /** Opens a ranked window as `sub` on `peer`; resolves with the bytes of its first frame. */
 export function openWindow(peer: Peer, sub: number, window: object): Promise<number> {
-  return new Promise((resolve) => {
-    peer.onFrame = (text, bytes) => {
-      if (!text.startsWith(`{"t":"window","sub":${sub},`)) return;
-      peer.onFrame = undefined;
-      resolve(bytes);
-    };
-    peer.send({ t: 'window', sub, ...window });
-  });
+  const opening = awaitFrame(
+    peer.socket,
+    `opening window ${sub} for ${peer.uid}`,
+    (text, bytes) => {
+      if (text.startsWith('{"t":"error"') && (JSON.parse(text) as { sub?: number }).sub === sub)
+        throw new Error(`server sent ${text.slice(0, 300)}`);
+      return text.startsWith(`{"t":"window","sub":${sub},`) ? bytes : undefined;
+    },
+    (handler) => {
+      peer.onFrame = handler;
+      return () => {
+        if (peer.onFrame === handler) peer.onFrame = undefined;
+      };
+    },
+  );
+  peer.send({ t: 'window', sub, ...window });
+  return opening;
 }
