@@ -165,7 +165,10 @@ export async function signedIn(kit: StoreKit, uid: string): Promise<Peer> {
     },
   );
   socket.once('open', () => peer.send({ t: 'auth', token }));
-  await signing;
+  await signing.catch((error: unknown) => {
+    socket.terminate();
+    throw error;
+  });
   return peer;
 }
 
