@@ -1,10 +1,11 @@
-import { Component, type Type } from '@angular/core';
+import { ApplicationRef, Component, type Type } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TabsPage } from '../pages/tabs/tabs';
 import { StandInScreen, standIns } from '../testing/screen-fakes';
 import { startAppWithStandIns, stackOf, stopApp } from '../testing/stand-in-app';
 import { BackButton } from './back-button';
-import { NO_PARAM, provideNavigation } from './navigation';
+import { NO_PARAM, checkedOnlyInFront, provideNavigation } from './navigation';
 import type { ScreenName } from './screens';
 
 @Component({ selector: 'stand-in-login', template: 'login', providers: [provideNavigation()] })
@@ -24,6 +25,15 @@ class Settings extends StandInScreen {}
 class Tutorial extends StandInScreen {}
 @Component({ selector: 'stand-in-other', template: 'other', providers: [provideNavigation()] })
 class Other extends StandInScreen {}
+/** Shows a number; left out of change detection while not in front, as the tabs' screens are. */
+@Component({ selector: 'stand-in-board', template: 'shown {{ count }}', providers: [provideNavigation()] })
+class Board extends StandInScreen {
+  count = 0;
+  constructor() {
+    super();
+    checkedOnlyInFront();
+  }
+}
 
 const SCREENS: Partial<Record<ScreenName, Type<unknown>>> = {
   LoginPage: Login,
@@ -31,6 +41,7 @@ const SCREENS: Partial<Record<ScreenName, Type<unknown>>> = {
   ProfilePage: Profile,
   SettingsPage: Settings,
   TutorialPage: Tutorial,
+  LeaderboardPage: Board,
   TabsPage,
 };
 
@@ -162,5 +173,36 @@ describe('modals', () => {
     expect(app.querySelectorAll('page-tabs')).toHaveLength(1);
     expect(profile.moments.at(-1)).toBe('destroyed');
     expect(standIns(Tutorial)[0].moments.at(-1)).toBe('destroyed');
+  });
+});
+
+describe('screens out of sight', () => {
+  const shown = () => app.querySelector('stand-in-board')!.textContent!.trim();
+  /** Changes the number and runs a whole check of the app, as a store message does. */
+  const change = (board: Board, count: number) => {
+    board.count = count;
+    TestBed.inject(ApplicationRef).tick();
+  };
+
+  it('are not checked in a tab not shown or under another screen, and show what changed as they come back', async () => {
+    await signIn();
+    await vi.waitFor(() => expect(standIns(Board)).toHaveLength(1));
+    const board = standIns(Board)[0];
+    // The Leaderboard tab has not been opened: its screen was told it is not in front.
+    await vi.waitFor(() => expect(board.moments.at(-1)).toBe('did leave'));
+    change(board, 1);
+    expect(shown()).toBe('shown 0');
+
+    app.querySelector<HTMLElement>('ion-tab-button[tab=leaderboard]')!.click();
+    await vi.waitFor(() => expect(shown()).toBe('shown 1'));
+    change(board, 2);
+    expect(shown()).toBe('shown 2');
+
+    await board.nav.push('SettingsPage');
+    expect(board.moments.at(-1)).toBe('did leave');
+    change(board, 3);
+    expect(shown()).toBe('shown 2');
+    app.querySelector<HTMLElement>('stand-in-settings ion-back-button')!.click();
+    await vi.waitFor(() => expect(shown()).toBe('shown 3'));
   });
 });

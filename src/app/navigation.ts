@@ -1,5 +1,14 @@
 import { DOCUMENT } from '@angular/common';
-import { Component, Injectable, Injector, Input, inject, type Type } from '@angular/core';
+import {
+  ChangeDetectorRef,
+  Component,
+  ElementRef,
+  Injectable,
+  Injector,
+  Input,
+  inject,
+  type Type,
+} from '@angular/core';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { SCREEN_LOADER } from './screen-loader';
@@ -37,7 +46,21 @@ const DIALOG_NAMES: Partial<Record<ScreenName, string>> = {
  * The Ionic hooks are plain methods of the screen class (no interface needed); TabsPage sends
  * them on a tab switch too, which Ionic alone does not. Subscriptions end with the screen
  * (`takeUntilDestroyed`), which is destroyed when it is popped or its stack is replaced.
+ * A screen of a tab calls `checkedOnlyInFront()` in its constructor.
  */
+
+/**
+ * Leaves the calling screen out of change detection from "did leave" to "will enter": every
+ * store message checks the app, and the screens behind the one in front (covered in their stack,
+ * or in a tab not shown) would cost each check for nothing. What changed meanwhile is drawn as
+ * the screen comes back, before it shows.
+ */
+export function checkedOnlyInFront(): void {
+  const view = inject(ChangeDetectorRef);
+  const host = inject(ElementRef).nativeElement as HTMLElement;
+  host.addEventListener('ionViewDidLeave', () => view.detach());
+  host.addEventListener('ionViewWillEnter', () => view.reattach());
+}
 
 /** A modal screen with a stack of its own, whose first screen is the opened one. */
 @Component({

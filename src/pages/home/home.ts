@@ -6,7 +6,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ListLoading } from '../../app/list-loading';
-import { Navigation, provideNavigation } from '../../app/navigation';
+import { checkedOnlyInFront, Navigation, provideNavigation } from '../../app/navigation';
 import { Notice } from '../../app/notice';
 import { rewardParam } from '../../app/screen-params';
 import { Toasts } from '../../app/toasts';
@@ -37,6 +37,7 @@ export class HomePage extends MatchCardsScreen {
 
   constructor() {
     super();
+    checkedOnlyInFront();
     // This screen announces no level rises: it owns its Global only for days and words.
     this.global = new Global(inject(DOCUMENT), this as GlobalOwner);
   }

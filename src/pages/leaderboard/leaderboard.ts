@@ -13,6 +13,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { Subscription } from 'rxjs';
 import { REALTIME_STORE } from '../../app/backend';
+import { checkedOnlyInFront } from '../../app/navigation';
 import type { WindowRange } from '../../../core/store/ranked-window';
 import { paths, type PublicProfile } from '../../../core/store/records';
 import { BoardSource, covers, windowFor, type BoardRow } from './ranked-rows';
@@ -45,6 +46,7 @@ export class LeaderboardPage implements AfterViewInit {
   private inView?: Subscription;
 
   constructor() {
+    checkedOnlyInFront();
     inject(DestroyRef).onDestroy(() => {
       this.inView?.unsubscribe();
       this.watch.unsubscribe();

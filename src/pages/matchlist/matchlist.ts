@@ -9,7 +9,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BackButton } from '../../app/back-button';
 import { GAME_MOVES } from '../../app/backend';
 import { ListLoading } from '../../app/list-loading';
-import { Navigation, provideNavigation } from '../../app/navigation';
+import { checkedOnlyInFront, Navigation, provideNavigation } from '../../app/navigation';
 import { isSignedIn } from '../../app/signed-in-user';
 import { Toasts, type ToastOptions } from '../../app/toasts';
 import { Global, type GlobalOwner } from '../../global/global';
@@ -38,6 +38,7 @@ export class MatchlistPage extends MatchCardsScreen {
 
   constructor() {
     super();
+    checkedOnlyInFront();
     // This screen announces no level rises: its Global gives today and the order of days.
     this.global = new Global(inject(DOCUMENT), this as GlobalOwner);
   }

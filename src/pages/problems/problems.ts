@@ -20,7 +20,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { Subscription } from 'rxjs';
 import { BackButton } from '../../app/back-button';
 import { AUTH_SERVICE, GAME_MOVES, REALTIME_STORE } from '../../app/backend';
-import { NO_PARAM, Navigation, provideNavigation } from '../../app/navigation';
+import { checkedOnlyInFront, Navigation, NO_PARAM, provideNavigation } from '../../app/navigation';
 import { Notice } from '../../app/notice';
 import { signedInPlayer, type SignedInUser } from '../../app/signed-in-user';
 import { Toasts } from '../../app/toasts';
@@ -95,6 +95,7 @@ export class ProblemsPage implements OnInit, AfterViewInit {
   private profileData?: Subscription;
 
   constructor() {
+    checkedOnlyInFront();
     this.global = new Global(this.doc, this);
   }
 

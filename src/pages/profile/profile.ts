@@ -14,7 +14,7 @@ import { addIcons } from 'ionicons';
 import { settingsSharp } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { AUTH_SERVICE, GAME_MOVES, REALTIME_STORE } from '../../app/backend';
-import { NO_PARAM, Navigation, provideNavigation } from '../../app/navigation';
+import { checkedOnlyInFront, Navigation, NO_PARAM, provideNavigation } from '../../app/navigation';
 import { Notice } from '../../app/notice';
 import { accountKindOf, isReturning, settingsParam, type IndexParam } from '../../app/screen-params';
 import { isSignedIn } from '../../app/signed-in-user';
@@ -67,6 +67,7 @@ export class ProfilePage implements OnInit {
   private granting = false;
 
   constructor() {
+    checkedOnlyInFront();
     addIcons({ settingsSharp });
     this.global = new Global(this.doc, this);
   }

@@ -16,7 +16,7 @@ import { logOutOutline } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { BackButton } from '../../app/back-button';
 import { AUTH_SERVICE, GAME_MOVES, REALTIME_STORE } from '../../app/backend';
-import { NO_PARAM, Navigation, provideNavigation } from '../../app/navigation';
+import { checkedOnlyInFront, Navigation, NO_PARAM, provideNavigation } from '../../app/navigation';
 import { settingsEmailOf, type IndexParam } from '../../app/screen-params';
 import { isSignedIn } from '../../app/signed-in-user';
 import { FACEBOOK_LOGIN, GOOGLE_SIGN_IN } from '../../app/sign-ins/social-sign-in';
@@ -67,6 +67,7 @@ export class SettingsPage implements OnInit, OnDestroy {
   private profileWatch?: Subscription;
 
   constructor() {
+    checkedOnlyInFront();
     addIcons({ logOutOutline });
     // The settings announce no level rises: an owner without levelUp.
     this.global = new Global(inject(DOCUMENT), this as GlobalOwner);

@@ -53,13 +53,28 @@ const ENTER = ['ionViewWillEnter', 'ionViewDidEnter'];
         </ion-tab-button>
       </ion-tab-bar>
       <ion-tab tab="profile">
-        <ion-nav #profile [root]="roots.profile" [rootParams]="rootParams"></ion-nav>
+        <ion-nav
+          #profile
+          [root]="roots.profile"
+          [rootParams]="rootParams"
+          (ionNavDidChange)="stackChanged('profile')"
+        ></ion-nav>
       </ion-tab>
       <ion-tab tab="leaderboard">
-        <ion-nav #leaderboard [root]="roots.leaderboard" [rootParams]="rootParams"></ion-nav>
+        <ion-nav
+          #leaderboard
+          [root]="roots.leaderboard"
+          [rootParams]="rootParams"
+          (ionNavDidChange)="stackChanged('leaderboard')"
+        ></ion-nav>
       </ion-tab>
       <ion-tab tab="ongoing">
-        <ion-nav #ongoing [root]="roots.ongoing" [rootParams]="rootParams"></ion-nav>
+        <ion-nav
+          #ongoing
+          [root]="roots.ongoing"
+          [rootParams]="rootParams"
+          (ionNavDidChange)="stackChanged('ongoing')"
+        ></ion-nav>
       </ion-tab>
     </ion-tabs>
   `,
@@ -82,7 +97,8 @@ export class TabsPage implements OnInit {
 
   roots: Partial<Record<Tab, Type<unknown>>> = {};
   rootParams = screenProps(undefined);
-  selected?: Tab;
+  /** The tabs element opens on its first tab. */
+  selected: Tab = 'profile';
 
   @ViewChild('leaderboard', { static: true, read: ElementRef }) private leaderboardNav!: ElementRef;
   @ViewChild('profile', { static: true, read: ElementRef }) private profileNav!: ElementRef;
@@ -111,9 +127,14 @@ export class TabsPage implements OnInit {
     const tab = (event as CustomEvent<{ tab: Tab }>).detail.tab;
     const left = this.selected;
     this.selected = tab;
-    if (!left || left === tab) return;
+    if (left === tab) return;
     await this.announce(left, LEAVE);
     await this.announce(tab, ENTER);
+  }
+
+  /** A screen that comes up in a tab not shown (each tab's first, at the start) is not in front. */
+  async stackChanged(tab: Tab) {
+    if (tab !== this.selected) await this.announce(tab, LEAVE);
   }
 
   private async announce(tab: Tab, moments: string[]) {
