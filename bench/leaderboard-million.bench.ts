@@ -7,8 +7,9 @@
 //  - on a throttled phone (Chromium, CPU 4x slower, 1.6 Mbit/s, 150 ms round trip): the
 //    Leaderboard tab's first row after the tap (what travels for it is the top window's first
 //    frame, whose bytes the one-viewer figure gives; the screen's code is loaded by then), the
-//    main thread's time per rep change of a player in view (its median and its worst of 30), and
-//    how soon the screen is live after a burst of 100 players answering 5 times a second for 10 s.
+//    main thread's time per rep change of a player in view (its median and its worst of 40; beside
+//    it the browser's own part, a frame that changes one row's text with no app code), and how
+//    soon the screen is live after a burst of 100 players answering 5 times a second for 10 s.
 // Rep changes as the game makes them: by right answers to problems the server issued.
 // Takes a few minutes, most of them preparing the players. Runs alone too:
 // `npx tsx bench/leaderboard-million.bench.ts`.
@@ -22,7 +23,7 @@ import { figureLine, openWindow, quantile, rssKb, seedPlayers, signedIn, sleep, 
 const PLAYERS = 1_000_000;
 const CHUNK = 2_500;
 /** Rep changes measured one by one on the phone, each given this long to be drawn. */
-const CHANGES = 30;
+const CHANGES = 40;
 const CHANGE_MS = 500;
 const BURST_WRITERS = 100;
 /** 28 rep an answer: the burst's players pass the leaders within the burst. */
@@ -142,20 +143,35 @@ async function phone(kit: StoreKit) {
       await sleep(ms - (performance.now() - started));
       return (await taskMs()) - before;
     };
+    // The browser's own part: a frame for the top row's rep text rewritten directly (to what it
+    // shows, so that the screen's own drawing stays right), with no app code.
+    const rewriteText = async () => {
+      await cdp.send('Runtime.evaluate', {
+        expression: `(text => { const shown = text.data; text.data = ''; text.data = shown; })(document.querySelector('page-leaderboard .player[data-rank="1"] .rep').firstChild)`,
+      });
+    };
     await sleep(1000);
     const idle: number[] = [];
     const changed: number[] = [];
+    const textOnly: number[] = [];
     for (let change = 0; change < CHANGES; change++) {
       idle.push(await workDuring(async () => {}, CHANGE_MS));
       changed.push(await workDuring(() => writer.moves.answer(), CHANGE_MS));
+      textOnly.push(await workDuring(rewriteText, CHANGE_MS));
     }
     const finalRep = repOf(5) + CHANGES * writer.moves.award;
     await topRow.locator('.rep', { hasText: String(finalRep) }).waitFor();
     // Each change against the page's own work in a quiet stretch as long.
-    const perChange = changed.map((ms) => ms - quantile(idle, 0.5));
-    const workload = `${CHANGES} answers of one player in view, one each ${CHANGE_MS * 2} ms; CPU 4x; the idle page subtracted`;
+    const idleMs = quantile(idle, 0.5);
+    const perChange = changed.map((ms) => ms - idleMs);
+    const workload = `${CHANGES} answers of one player in view, one each ${CHANGE_MS * 3} ms; CPU 4x; the idle page subtracted`;
     figure(`phone: main thread per rep change, median (${workload})`, quantile(perChange, 0.5), 'ms');
     figure(`phone: main thread per rep change, max (${workload})`, Math.max(...perChange), 'ms');
+    figure(
+      `phone: of which the browser's frame, median (the top row's rep text rewritten directly, no app code, between the answers)`,
+      quantile(textOnly, 0.5) - idleMs,
+      'ms',
+    );
 
     // A burst: 100 players of the first rows answering 5 times a second for 10 s.
     const writers = await Promise.all(
