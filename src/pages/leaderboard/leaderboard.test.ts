@@ -104,32 +104,108 @@ describe('LeaderboardPage', () => {
     ]);
   });
 
-  it('draws only rows near the view of a million, and asks for the window where the player scrolls', async () => {
-    const { store, asked, deliver } = windowStore();
-    const { fixture, draw } = open(store);
-    const top = Array.from({ length: asked[0].range.length }, (_, i) => player(`p${i}`, 1e6 - i));
-    deliver(1_000_000, top);
-    await vi.waitFor(() => expect(draw().length).toBeGreaterThan(5));
-    expect(draw().length).toBeLessThan(60);
-    expect(draw()[0]).toMatchObject({ rank: 1, name: 'p0' });
+  describe('a board of a million', () => {
+    const TOTAL = 1_000_000;
+    const ROW = 58;
 
-    const viewport = fixture.debugElement
-      .query(By.directive(CdkVirtualScrollViewport))
-      .injector.get(CdkVirtualScrollViewport);
-    viewport.setRenderedRange({ start: 999_980, end: 1_000_000 });
-    await vi.waitFor(() => expect(asked).toHaveLength(2));
-    const { range } = asked[1];
-    expect(range.offset).toBeLessThanOrEqual(999_980);
-    expect(range.offset + range.length).toBeGreaterThanOrEqual(1_000_000);
-    // Until the new window comes, those rows show their ranks only.
-    await vi.waitFor(() => expect(draw().map((row) => row.rank)).toContain(1_000_000));
-    expect(draw().find((row) => row.rank === 1_000_000)).toMatchObject({ name: '', rep: '' });
-    deliver(
-      1_000_000,
-      Array.from({ length: range.length }, (_, i) => player(`q${range.offset + i}`, 10)),
-      range.offset,
-    );
-    await vi.waitFor(() => expect(draw().find((row) => row.rank === 1_000_000)?.name).toBe('q999999'));
+    /**
+     * The screen with a million players, its viewport given the layout jsdom lacks: 600 px high,
+     * scrolled as a browser would (within the list's height, a scroll event after each move).
+     */
+    async function million() {
+      const { store, asked, deliver } = windowStore();
+      const opened = open(store);
+      const debug = opened.fixture.debugElement.query(By.directive(CdkVirtualScrollViewport));
+      const viewport = debug.injector.get(CdkVirtualScrollViewport);
+      const element = debug.nativeElement as HTMLElement;
+      let top = 0;
+      const height = () => viewport.getDataLength() * ROW;
+      Object.defineProperties(element, {
+        clientHeight: { get: () => 600 },
+        scrollTop: {
+          get: () => top,
+          set: (value: number) => {
+            top = Math.max(0, Math.min(value, height() - 600));
+            element.dispatchEvent(new Event('scroll'));
+          },
+        },
+        scrollTo: { value: ({ top: to }: ScrollToOptions) => (element.scrollTop = to ?? top) },
+      });
+      viewport.checkViewportSize();
+      // Each window asked for comes at once, its players named after their ranks.
+      const answer = async () => {
+        await vi.waitFor(() => expect(asked.length).toBeGreaterThan(answered));
+        answered = asked.length;
+        const { range } = asked[answered - 1];
+        deliver(
+          TOTAL,
+          Array.from({ length: range.length }, (_, i) =>
+            player(`r${range.offset + i + 1}`, TOTAL - range.offset - i),
+          ),
+          range.offset,
+        );
+      };
+      let answered = 0;
+      await answer();
+      const ranks = async () => {
+        await vi.waitFor(() => expect(opened.draw().length).toBeGreaterThan(5));
+        return opened.draw().map((row) => row.rank);
+      };
+      const key = (key: string) =>
+        element.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+      const scrollTo = (to: number) => {
+        element.scrollTop = to;
+        opened.fixture.detectChanges();
+      };
+      return { ...opened, viewport, asked, answer, ranks, key, scrollTo, top: () => top, height };
+    }
+
+    it('draws only rows near the view, and End and Home reach the last and the first rank', async () => {
+      const { draw, asked, answer, ranks, key, viewport } = await million();
+      expect((await ranks())[0]).toBe(1);
+      expect(draw().length).toBeLessThan(60);
+      // A page of the board is laid out, not a million rows (no browser lays out 58 M px).
+      expect(viewport.getDataLength()).toBeLessThan(TOTAL);
+
+      key('End');
+      await vi.waitFor(async () => expect(await ranks()).toContain(TOTAL));
+      // Until the window there comes, those rows show their ranks only.
+      expect(draw().find((row) => row.rank === TOTAL)).toMatchObject({ name: '', rep: '' });
+      const { range } = asked.at(-1)!;
+      expect(range.offset + range.length).toBeGreaterThanOrEqual(TOTAL);
+      await answer();
+      await vi.waitFor(() =>
+        expect(draw().at(-1)).toMatchObject({ rank: TOTAL, name: `r${TOTAL}`, rep: '1' }),
+      );
+      expect(draw().at(-1)!.rank - draw()[0].rank).toBeLessThan(60);
+      expect(document.querySelector('.player')!.getAttribute('aria-setsize')).toBe(String(TOTAL));
+
+      key('Home');
+      await vi.waitFor(async () => expect((await ranks())[0]).toBe(1));
+    });
+
+    it('scrolling on from the top passes page after page with no rank skipped or shown twice, to the last', async () => {
+      const { screen, ranks, scrollTo, top, height } = await million();
+      const rankAtTop = () => screen.rows.base + Math.floor(top() / ROW) + 1;
+      let last = 0;
+      for (let step = 0; step < 100 && last < TOTAL; step++) {
+        // To the bottom of the list laid out; the page moves on, and the same ranks stay in view.
+        const before = await ranks();
+        scrollTo(height());
+        const inView = rankAtTop();
+        await vi.waitFor(async () => expect((await ranks()).at(-1)).toBeGreaterThan(before.at(-1)!));
+        const shown = await ranks();
+        expect(shown).toEqual(Array.from({ length: shown.length }, (_, i) => shown[0] + i));
+        expect(rankAtTop()).toBe(inView);
+        last = shown.at(-1)!;
+      }
+      expect(last).toBe(TOTAL);
+
+      // And back up, a screen at a time across a page edge, ranks falling by the rows scrolled.
+      const first = (await ranks())[0];
+      scrollTo(top() - 600);
+      await vi.waitFor(async () => expect((await ranks())[0]).toBeLessThan(first));
+    });
   });
 
   it('ranks real players live from the store: ties in reverse key order', async () => {

@@ -14,12 +14,19 @@ const WINDOW_ROWS = 120;
 const STEP = 40;
 
 /**
- * Every rank of the board as the virtual list reads it (its length and the slice in view), made
- * from the one window the screen holds: no copy of the whole list.
+ * Ranks laid out at once. Browsers cap an element's height (Chromium near 33.5 M px, 578,000
+ * rows), so a longer board is shown a page at a time, moved on as the player nears its edge.
+ */
+export const PAGE_ROWS = 100_000;
+
+/**
+ * The ranks of one page as the virtual list reads it (its length and the slice in view), made
+ * from the one window the screen holds: no copy of the whole list. Index i is rank base + i + 1.
  */
 class RankedRows {
   constructor(
     readonly length: number,
+    private readonly base: number,
     private readonly window: RankedWindow<PublicProfile> | undefined,
     private readonly rowOf: (rank: number, player: PublicProfile | undefined) => BoardRow,
   ) {}
@@ -27,17 +34,18 @@ class RankedRows {
   slice(start: number, end: number): BoardRow[] {
     const rows: BoardRow[] = [];
     const items = this.window?.items ?? [];
-    const offset = this.window?.offset ?? 0;
+    const offset = (this.window?.offset ?? 0) - this.base;
     for (let i = start; i < Math.min(end, this.length); i++)
-      rows.push(this.rowOf(i + 1, items[i - offset]?.value));
+      rows.push(this.rowOf(this.base + i + 1, items[i - offset]?.value));
     return rows;
   }
 }
 
 /**
- * The rows for the virtual list. It reads only `length` and the slice in view of what it is
- * handed, so a RankedRows stands in for an array of every rank. A row whose player is the same
- * object as before stays the same row, so that a change redraws only the rows it touched.
+ * The rows for the virtual list: one page of the board, from rank `base` + 1. The list reads only
+ * `length` and the slice in view of what it is handed, so a RankedRows stands in for an array. A
+ * row whose player is the same object as before stays the same row, so that a change redraws only
+ * the rows it touched.
  */
 export class BoardSource extends DataSource<BoardRow> {
   private readonly shown = new Map<number, BoardRow>();
@@ -48,10 +56,18 @@ export class BoardSource extends DataSource<BoardRow> {
     this.shown.set(rank, made);
     return made;
   };
-  private readonly rows = new BehaviorSubject(new RankedRows(0, undefined, this.rowOf));
+  private window: RankedWindow<PublicProfile> | undefined;
+  private readonly rows = new BehaviorSubject(new RankedRows(0, 0, undefined, this.rowOf));
+  private pageStart = 0;
 
-  get length(): number {
-    return this.rows.value.length;
+  /** Ranks before the page. */
+  get base(): number {
+    return this.pageStart;
+  }
+
+  /** Every rank of the board. */
+  get total(): number {
+    return this.window?.total ?? 0;
   }
 
   show(window: RankedWindow<PublicProfile>) {
@@ -59,7 +75,21 @@ export class BoardSource extends DataSource<BoardRow> {
     for (const rank of this.shown.keys())
       if (rank <= window.offset - WINDOW_ROWS || rank > window.offset + window.items.length + WINDOW_ROWS)
         this.shown.delete(rank);
-    this.rows.next(new RankedRows(window.total, window, this.rowOf));
+    this.window = window;
+    this.layOut(this.base);
+  }
+
+  /** Lays the page out from `base`, kept within the board; returns by how many ranks it moved. */
+  moveTo(base: number): number {
+    const before = this.pageStart;
+    this.layOut(base);
+    return this.pageStart - before;
+  }
+
+  private layOut(base: number) {
+    this.pageStart = Math.max(0, Math.min(Math.round(base), this.total - PAGE_ROWS));
+    const length = Math.min(this.total - this.pageStart, PAGE_ROWS);
+    this.rows.next(new RankedRows(length, this.pageStart, this.window, this.rowOf));
   }
 
   connect(): Observable<readonly BoardRow[]> {
