@@ -44,15 +44,26 @@ export type WindowOp =
 
 /** The window's [key, value] list after `ops`: out go leaves and moves, then each lands at its index. */
 export function applyWindowOps(items: readonly [string, Json][], ops: readonly WindowOp[]): [string, Json][] {
+  // Most frames change one value: the untouched entries are kept as they are, and nothing is
+  // built per entry beyond the new list.
   const out = new Set<string>();
-  for (const op of ops) if (op[0] === 'leave' || op[0] === 'move') out.add(op[1]);
-  const values = new Map(items);
-  const list = items.filter(([key]) => !out.has(key));
+  const changed = new Map<string, Json>();
+  for (const op of ops)
+    if (op[0] === 'leave' || op[0] === 'move') out.add(op[1]);
+    else if (op[0] === 'change') changed.set(op[1], op[2]);
+  const moved = new Map<string, Json>();
+  const list: [string, Json][] = [];
+  for (const entry of items)
+    if (!out.has(entry[0])) list.push(entry);
+    else moved.set(entry[0], entry[1]);
   for (const op of ops) {
-    if (op[0] === 'move') list.splice(op[2], 0, [op[1], values.get(op[1]) as Json]);
+    if (op[0] === 'move') list.splice(op[2], 0, [op[1], moved.get(op[1]) as Json]);
     else if (op[0] === 'enter') list.splice(op[2], 0, [op[1], op[3]]);
   }
-  const changed = new Map<string, Json>();
-  for (const op of ops) if (op[0] === 'change') changed.set(op[1], op[2]);
-  return changed.size ? list.map(([key, value]) => [key, changed.get(key) ?? value]) : list;
+  if (changed.size)
+    for (let i = 0; i < list.length; i++) {
+      const value = changed.get(list[i][0]);
+      if (value !== undefined && value !== null) list[i] = [list[i][0], value];
+    }
+  return list;
 }

@@ -130,11 +130,9 @@ export class WindowWatches {
 
 /** The items with their ranks; an item that stands where it stood, unchanged, is the same object. */
 function rankedItems<T>(items: [string, T][], offset: number, before: RankedItem<T>[]): RankedItem<T>[] {
-  const was = new Map(before.map((item) => [item.key, item]));
   return items.map(([key, value], i) => {
-    const rank = offset + i + 1;
-    const item = was.get(key);
-    return item && item.rank === rank && item.value === value ? item : { key, rank, value };
+    const item = before[i];
+    return item && item.key === key && item.value === value ? item : { key, rank: offset + i + 1, value };
   });
 }
 
