@@ -51,13 +51,13 @@ export function applyWindowOps(items: readonly [string, Json][], ops: readonly W
   for (const op of ops)
     if (op[0] === 'leave' || op[0] === 'move') out.add(op[1]);
     else if (op[0] === 'change') changed.set(op[1], op[2]);
-  const moved = new Map<string, Json>();
+  const takenOut = new Map<string, Json>();
   const list: [string, Json][] = [];
   for (const entry of items)
     if (!out.has(entry[0])) list.push(entry);
-    else moved.set(entry[0], entry[1]);
+    else takenOut.set(entry[0], entry[1]);
   for (const op of ops) {
-    if (op[0] === 'move') list.splice(op[2], 0, [op[1], moved.get(op[1]) as Json]);
+    if (op[0] === 'move') list.splice(op[2], 0, [op[1], takenOut.get(op[1]) as Json]);
     else if (op[0] === 'enter') list.splice(op[2], 0, [op[1], op[3]]);
   }
   if (changed.size)

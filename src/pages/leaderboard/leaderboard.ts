@@ -69,10 +69,8 @@ export class LeaderboardPage implements AfterViewInit {
   /** Home and End go to the first and the last rank of the board, not of the page. */
   toEnd(event: Event, end: 'first' | 'last') {
     event.preventDefault();
-    const viewport = this.viewport();
     this.rows.moveTo(end === 'first' ? 0 : this.rows.total);
-    viewport.scrollToOffset(end === 'first' ? 0 : viewport.getDataLength() * ROW_HEIGHT);
-    viewport.checkViewportSize();
+    this.scrollAt(end === 'first' ? 0 : this.viewport().getDataLength() * ROW_HEIGHT);
   }
 
   /** A new window when the ranks in view leave the one held; the rows shown stay until it comes. */
@@ -91,8 +89,13 @@ export class LeaderboardPage implements AfterViewInit {
     const viewport = this.viewport();
     if (first >= PAGE_EDGE && first < viewport.getDataLength() - PAGE_EDGE) return;
     const moved = this.rows.moveTo(this.rows.base + first - PAGE_ROWS / 2);
-    if (moved === 0) return;
-    viewport.scrollToOffset(viewport.measureScrollOffset() - moved * ROW_HEIGHT);
+    if (moved !== 0) this.scrollAt(viewport.measureScrollOffset() - moved * ROW_HEIGHT);
+  }
+
+  /** Scrolls to `offset` with the rows there drawn in this frame, not after the scroll event. */
+  private scrollAt(offset: number) {
+    const viewport = this.viewport();
+    viewport.scrollToOffset(offset);
     viewport.checkViewportSize();
   }
 
