@@ -15,6 +15,7 @@
 // `npx tsx bench/leaderboard-million.bench.ts`.
 import { startStore, type StoreKit } from '../server/testing/store-kit';
 import { launchBrowser } from '../e2e/browser';
+import { buildAppIfStale } from '../scripts/app-build';
 import type { Page } from 'playwright-core';
 import { PHONE, fillRegistration, newAccount, signInOnLoginScreen } from '../e2e/journeys';
 import { answering, UNPACED } from './answering';
@@ -212,6 +213,8 @@ async function phone(kit: StoreKit) {
   }
 }
 
+// The phone loads the app's production build from the server.
+buildAppIfStale();
 // The burst's players answer as fast as the bench asks, all from this one address.
 const kit = await startStore({
   ...UNPACED,
