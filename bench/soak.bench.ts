@@ -3,7 +3,9 @@
 // day's problems (the twentieth marks the day) and practice ones, through moves the server checks,
 // while others watch the leaderboard; one node is killed with SIGKILL and started again, then
 // PostgreSQL is. A player whose connection dies sends its unanswered move again with the same id.
-// Afterwards every answered move must be there exactly once and every client up to date. Prints `name: value unit` lines; exits with 1 on any fault.
+// Afterwards every answered move must be there exactly once and every client up to date. First,
+// how fast the operator prepares players there. Prints `name: value unit` lines; exits with 1 on
+// any fault.
 import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { isDeepStrictEqual } from 'node:util';
@@ -15,7 +17,7 @@ import { paths, TIERS, type MatchRecord } from '../core/store/records';
 import { childrenOrderedBy, type Json } from '../core/store/tree';
 import { profileRecord } from '../server/testing/profiles';
 import { UNPACED } from './answering';
-import { figureLine, quantile, sleep, storeSocketUrl } from './kit';
+import { figureLine, quantile, seedPlayers, sleep, storeSocketUrl } from './kit';
 import type { StoreClient } from '../src/store/store-client';
 import { startStore, type StoreKit } from '../server/testing/store-kit';
 import { createTestDatabase, findPgBin, startPgCluster, type PgCluster } from '../server/testing/pg-cluster';
@@ -28,6 +30,8 @@ const WATCHERS = 30;
 const PLAYER_PAUSE_MS = 400;
 const THROUGHPUT_CLIENTS = 150;
 const THROUGHPUT_MS = 4000;
+const PREPARED_PLAYERS = 10_000;
+const PREPARE_CHUNK = 2_500;
 /** The fault run: steady play, a node killed and back, PostgreSQL stopped and back, steady again. */
 const SCHEDULE = {
   latencyUntil: 3000,
@@ -176,6 +180,18 @@ async function throughput(pg: PgCluster, nodeCount: number): Promise<number> {
     );
     for (const player of players) player.close();
     return confirmed / ((Date.now() - start) / 1000);
+  } finally {
+    await stop();
+  }
+}
+
+/** Players the operator prepares per second: full profiles, in writes of `PREPARE_CHUNK`. */
+async function preparing(pg: PgCluster): Promise<number> {
+  const { nodes, stop } = await startNodes(pg, 1);
+  try {
+    const started = Date.now();
+    await seedPlayers(nodes[0], PREPARED_PLAYERS, { chunk: PREPARE_CHUNK });
+    return PREPARED_PLAYERS / ((Date.now() - started) / 1000);
   } finally {
     await stop();
   }
@@ -395,6 +411,11 @@ async function main() {
   }
   const pg = await startPgCluster();
   try {
+    figure(
+      `players prepared per second through the operator socket (${PREPARED_PLAYERS} profiles in writes of ${PREPARE_CHUNK}, 1 node)`,
+      await preparing(pg),
+      'players/s',
+    );
     figure('confirmed answers per second, 1 node', await throughput(pg, 1), 'answers/s');
     figure('confirmed answers per second, 3 nodes', await throughput(pg, 3), 'answers/s');
     if (!(await faultRun(pg))) process.exitCode = 1;

@@ -26,6 +26,8 @@ const batches: [string, CommittedWrite[]][] = [
   ['a number giving way to a record', [write(['r/a', 5]), write(['r/a/b/c', 'deep'])]],
   ['a record set and removed again', [write(['r/a', { c: 1 }]), write(['r/a', null])]],
   ['a removal below an existing record', [write(['old/gone', null], ['old/new', 2])]],
+  ['a removal below a number stored before', [write(['r/a', 5]), write(['r/a/b', null])]],
+  ['a record over leaves stored in the same write', [write(['r/a/b', 1], ['r/a/c', 2], ['r', { x: 1 }])]],
   ['a record replaced by a smaller one', [write(['r/a/c', 1], ['r/a/d', 1]), write(['r/a', { e: 1 }])]],
   ['the whole tree replaced, then written into', [write(['', { x: { y: 1 } }]), write(['x/z', 2])]],
 ];

@@ -1,10 +1,9 @@
 import type pg from 'pg';
-import { joinPath, normalizeValue, type Json, type JsonRecord } from '../../core/store/tree';
+import { isRecord, joinPath, normalizeValue, type Json, type JsonRecord } from '../../core/store/tree';
 import { ensureSchema, openPool } from '../postgres';
 import { newRecord } from './live-tree';
 import { ChangeFeed, CHANGES_CHANNEL, noticeFor, type LoggedWrite } from './postgres-feed';
 import {
-  leavesOf,
   StorageUnavailable,
   type CommittedWrite,
   type StoredLeaf,
@@ -53,37 +52,74 @@ const SCHEMA = `
 
 type WireChange = { p: string[]; v: Json | null };
 
+/** Leaves to store, as a tree of their paths, so that a change drops what it overrides at once. */
+interface Puts {
+  text?: string;
+  below?: Map<string, Puts>;
+}
+
+function childOf(node: Puts, key: string): Puts {
+  node.below ??= new Map();
+  let child = node.below.get(key);
+  if (!child) node.below.set(key, (child = {}));
+  return child;
+}
+
+function putLeaves(node: Puts, value: Json) {
+  if (!isRecord(value)) node.text = JSON.stringify(value);
+  else for (const key of Object.keys(value)) putLeaves(childOf(node, key), value[key]);
+}
+
+function leafRows(node: Puts, path: string, rows: Map<string, string>): Map<string, string> {
+  if (node.text !== undefined) rows.set(path, node.text);
+  for (const [key, child] of node.below ?? []) leafRows(child, path ? `${path}/${key}` : key, rows);
+  return rows;
+}
+
 /**
  * What a batch of changes does to the leaf rows, as one set of removals and one of leaves to
  * store (the SQLite adapter applies the same change by change). A later change overrides the
- * leaves that an earlier one stored at, below or (for records) above its place.
+ * leaves that an earlier one stored at, below or (for records) above its place. Each change costs
+ * its depth and its own leaves, not the leaves stored before it.
  */
 function rowChanges(changes: { segments: string[]; value: Json | null }[]) {
   let clear = false;
   const removed = new Set<string>();
   const dropped = new Set<string>();
-  const puts = new Map<string, string>();
+  let puts: Puts = {};
   for (const { segments, value } of changes) {
-    const path = joinPath(segments);
-    const ancestors =
-      value === null ? [] : segments.slice(1).map((_, i) => joinPath(segments.slice(0, i + 1)));
     if (segments.length === 0) {
       clear = true;
       removed.clear();
       dropped.clear();
-      puts.clear();
+      puts = {};
     } else {
+      const path = joinPath(segments);
       removed.add(path);
       dropped.add(path);
-      for (const ancestor of ancestors) removed.add(ancestor);
-      for (const key of puts.keys()) {
-        if (key === path || key.startsWith(`${path}/`) || ancestors.includes(key)) puts.delete(key);
+      let node: Puts | undefined = puts;
+      for (let depth = 1; depth < segments.length; depth++) {
+        node = node?.below?.get(segments[depth - 1]);
+        if (value === null) continue;
+        // A value stored below a leaf turns that leaf into a record.
+        removed.add(joinPath(segments.slice(0, depth)));
+        if (node) delete node.text;
       }
+      node?.below?.delete(segments[segments.length - 1]);
     }
-    for (const leaf of leavesOf(segments, value)) puts.set(leaf.path, JSON.stringify(leaf.value));
+    if (value === null) continue;
+    let at = puts;
+    for (const key of segments) at = childOf(at, key);
+    putLeaves(at, value);
   }
+  const rows = leafRows(puts, '', new Map());
   // A leaf stored again is overwritten in place rather than removed first.
-  return { clear, removed: [...removed].filter((path) => !puts.has(path)), dropped: [...dropped], puts };
+  return {
+    clear,
+    removed: [...removed].filter((path) => !rows.has(path)),
+    dropped: [...dropped],
+    puts: rows,
+  };
 }
 
 // Lost connections, a server shutting down or starting up, too many clients: worth a retry.
