@@ -86,6 +86,12 @@ describe('ProblemsPage in practice', () => {
       // The server's reply to the answer is held back until the end.
       vi.useFakeTimers({ toFake: ['setTimeout'] });
       checkButton.click();
+      // The field empties with the board's redraw, in the same task: an empty field never stands
+      // beside the problem just answered.
+      expect([element.querySelector('.board')!.textContent, practice.input.value]).toEqual([
+        screen.problem,
+        '',
+      ]);
       await vi.advanceTimersByTimeAsync(0);
       expect(element.textContent).toContain(`+${2 * difficulty}`);
       // The next problem is on the board, with an empty field and a greyed button.

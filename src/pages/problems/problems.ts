@@ -1,5 +1,6 @@
 import { DOCUMENT } from '@angular/common';
 import {
+  ChangeDetectorRef,
   Component,
   DestroyRef,
   type ElementRef,
@@ -90,6 +91,7 @@ export class ProblemsPage implements OnInit, AfterViewInit {
   private notice = inject(Notice);
   private nav = inject(Navigation);
   private destroyRef = inject(DestroyRef);
+  private view = inject(ChangeDetectorRef);
   /** The signed-in player whose profile this screen watches and credits. */
   private uid?: string;
   private profileData?: Subscription;
@@ -254,6 +256,9 @@ export class ProblemsPage implements OnInit, AfterViewInit {
     // binding last saw as '': empty it here.
     if (this.answerField) this.answerField.nativeElement.value = '';
     this.onType();
+    // The board is redrawn with it, not at the next frame: an empty field never stands beside
+    // the problem just answered, to be read and answered again.
+    if (!this.destroyRef.destroyed) this.view.detectChanges();
   }
 
   /** The profile's new totals as the answer's credit will leave them, where they are known. */
