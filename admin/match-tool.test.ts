@@ -97,6 +97,28 @@ describe('prepare', () => {
     expect(await store.get('profile/e1/wins')).toBeNull();
   });
 
+  it('with force, pays once a holder who settles while the tool works, and writes the round on the next try', async () => {
+    const running = { ...buildRound(new Date(2026, 1, 15)).tierA5, pot: 1000, playersLeft: 2 };
+    await store.set('matches', { tierA5: running });
+    await holder('r1', [TIERS[0].id]);
+    await holder('r2', [TIERS[0].id]);
+    let tries = 0;
+    const racing = {
+      ...store,
+      multiUpdate: async (...args: Parameters<OperatorStore['multiUpdate']>) => {
+        // Between the tool's reads and its write, r1 leaves with the stake back, as the game pays.
+        if (tries++ === 0)
+          await store.multiUpdate({ 'profile/r1/ongoingMatches': null, 'profile/r1/rep': 1500 });
+        return store.multiUpdate(...args);
+      },
+    };
+    await prepareRound(racing, '3/1/2026', { ...TODAY, force: true });
+    expect(tries).toBe(2);
+    expect(await store.get('profile/r1/rep')).toBe(1500);
+    expect(await store.get('profile/r2/rep')).toBe(1500);
+    expect((await matches())!.tierA5.startDate).toBe('3/1/2026');
+  });
+
   it('replaces a round nobody holds entries for', async () => {
     await prepareRound(store, '3/1/2026', TODAY);
     await store.set('profile/u3', { userId: 'u3', rep: 0 });

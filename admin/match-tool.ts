@@ -1,5 +1,5 @@
 // The operator's match commands, against any store reached without the rules.
-import { increment, type PathWrites, type StoreValue } from '../core/store/realtime-store';
+import { increment, StoreError, type PathWrites, type StoreValue } from '../core/store/realtime-store';
 import { TIERS, paths, type MatchRecord, type ProfileRecord } from '../core/store/records';
 import { compareDayStamps } from '../core/game/day-stamp';
 import { dayNumber, daysOf, evaluateDays } from '../core/game/match-day';
@@ -17,14 +17,18 @@ type Round = Record<string, MatchRecord>;
 interface HeldEntry {
   uid: string;
   tierId: string;
+  entry: unknown;
 }
 
 async function heldEntries(store: OperatorStore): Promise<HeldEntry[]> {
   const profiles = (await store.get<Record<string, Partial<ProfileRecord>>>(paths.profiles())) ?? {};
   return Object.entries(profiles).flatMap(([uid, profile]) =>
-    Object.keys(profile.ongoingMatches ?? {}).map((tierId) => ({ uid, tierId })),
+    Object.entries(profile.ongoingMatches ?? {}).map(([tierId, entry]) => ({ uid, tierId, entry })),
   );
 }
+
+/** Tries at replacing a round that players keep changing meanwhile, before giving up. */
+const ATTEMPTS = 5;
 
 /**
  * What ending the round owes the holders of its entries, as the game would pay them: the stake
@@ -92,19 +96,41 @@ export async function prepareRound(
   const round = buildRound(
     parseStartDate(startText.trim().toLowerCase() === 'today' ? today : startText, new Date()),
   );
-  const held = await heldEntries(store);
-  if (held.length > 0 && !force) {
-    const players = new Set(held.map((entry) => entry.uid)).size;
-    throw new MatchToolError(
-      `${players} player(s) still hold ${held.length} entr${held.length === 1 ? 'y' : 'ies'} in the current ` +
-        'round. Settle it first, or add --force to end it and pay each what the game owes them.',
-    );
+  for (let attempt = 1; ; attempt++) {
+    // The round before the entries: a join in between changes the round, and the write is refused.
+    const current = await store.get<Round>(paths.matches());
+    const held = await heldEntries(store);
+    if (held.length > 0 && !force) {
+      const players = new Set(held.map((entry) => entry.uid)).size;
+      throw new MatchToolError(
+        `${players} player(s) still hold ${held.length} entr${held.length === 1 ? 'y' : 'ies'} in the current ` +
+          'round. Settle it first, or add --force to end it and pay each what the game owes them.',
+      );
+    }
+    // Written only as read: a player who settled, joined or was swept meanwhile would otherwise be
+    // paid twice, or lose a stake to a round that is gone.
+    const onlyIfUnchanged = {
+      [paths.matches()]: current,
+      ...Object.fromEntries(held.map(({ uid, tierId, entry }) => [paths.ongoingMatch(uid, tierId), entry])),
+    };
+    try {
+      await store.multiUpdate(
+        {
+          [paths.matches()]: round as unknown as StoreValue,
+          ...roundEnd(held, Object.values(current ?? {}), today),
+        },
+        { onlyIfUnchanged },
+      );
+      break;
+    } catch (err) {
+      if (!(err instanceof StoreError && err.code === 'precondition-failed')) throw err;
+      if (attempt === ATTEMPTS) {
+        throw new MatchToolError(
+          `Players changed the current round during each of ${ATTEMPTS} tries to replace it; nothing was written. Try again.`,
+        );
+      }
+    }
   }
-  const current = Object.values((held.length ? await store.get<Round>(paths.matches()) : null) ?? {});
-  await store.multiUpdate({
-    [paths.matches()]: round as unknown as StoreValue,
-    ...roundEnd(held, current, today),
-  });
   return round;
 }
 

@@ -19,6 +19,8 @@ export interface Write {
   ops: Op[];
   ifExists?: string[];
   ifMissing?: string[];
+  /** Each place must still hold this value (null: nothing), as a tool read it before writing. */
+  ifUnchanged?: { segments: string[]; value: Json | null }[];
 }
 
 const FORBIDDEN_IN_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
@@ -126,7 +128,7 @@ const isIncrement = (value: unknown): value is { '.inc': unknown } =>
  */
 export function parseWrite(
   writes: unknown,
-  guards: { onlyIfExists?: unknown; onlyIfMissing?: unknown } = {},
+  guards: { onlyIfExists?: unknown; onlyIfMissing?: unknown; onlyIfUnchanged?: unknown } = {},
   newRecord?: () => JsonRecord,
 ): Write {
   if (!isRecord(writes) || Array.isArray(writes))
@@ -166,7 +168,32 @@ export function parseWrite(
   const guardPath = (path: unknown) => (path === undefined ? undefined : parsePath(path));
   const ifExists = guardPath(guards.onlyIfExists);
   const ifMissing = guardPath(guards.onlyIfMissing);
-  return { ops, ...(ifExists ? { ifExists } : {}), ...(ifMissing ? { ifMissing } : {}) };
+  const ifUnchanged = unchangedGuards(guards.onlyIfUnchanged, newRecord);
+  return {
+    ops,
+    ...(ifExists ? { ifExists } : {}),
+    ...(ifMissing ? { ifMissing } : {}),
+    ...(ifUnchanged ? { ifUnchanged } : {}),
+  };
+}
+
+function unchangedGuards(expected: unknown, newRecord?: () => JsonRecord): Write['ifUnchanged'] {
+  if (expected === undefined) return undefined;
+  if (!isRecord(expected) || Array.isArray(expected))
+    throw invalid('onlyIfUnchanged must be a record of paths to the values read there');
+  return Object.entries(expected).map(([path, value]) => {
+    const segments = parsePath(path);
+    return { segments, value: normalizeValue(value, segments, newRecord) };
+  });
+}
+
+/** Whether two stored values are the same, whatever the order of their keys. */
+export function sameValue(a: Json | null, b: Json | null): boolean {
+  if (a === b) return true;
+  if (!isRecord(a) || !isRecord(b)) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => hasOwn(b, key) && sameValue(a[key], b[key]));
 }
 
 /** The writes of an update: each field (or relative path) under `path`. */

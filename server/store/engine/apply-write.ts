@@ -1,5 +1,5 @@
 import { StoreError } from '../../../core/store/realtime-store';
-import { isRecord, joinPath, type Write } from '../../../core/store/tree';
+import { isRecord, joinPath, sameValue, type Write } from '../../../core/store/tree';
 import type { WritePlan, Writer } from './engine';
 import type { LiveTree, Undo } from '../tree/live-tree';
 import { checkGuard, checkWrite } from '../rules/rules';
@@ -29,6 +29,8 @@ export function applyWrite(
   const write = typeof planned === 'function' ? planned(read) : planned;
   if (typeof planned === 'function') by = 'operator';
   if (by !== 'operator') {
+    // Held values are the operator's tools' compare-and-set; a player's write has no use for one.
+    if (write.ifUnchanged) throw new StoreError('permission-denied', 'Only the operator may guard by values');
     for (const guard of [write.ifExists, write.ifMissing]) if (guard) checkGuard(by, guard);
     // The rules before anything is read for the write, so that a refusal tells nothing of what
     // lies there.
@@ -39,6 +41,11 @@ export function applyWrite(
   }
   if (write.ifMissing && read(write.ifMissing) !== null) {
     throw new StoreError('precondition-failed', `Something already lies at "${joinPath(write.ifMissing)}"`);
+  }
+  for (const { segments, value } of write.ifUnchanged ?? []) {
+    if (!sameValue(read(segments), value)) {
+      throw new StoreError('precondition-failed', `"${joinPath(segments)}" changed since it was read`);
+    }
   }
   const changes = write.ops.map((op) => {
     if (op.kind === 'set') return { segments: op.segments, value: op.value };

@@ -177,6 +177,31 @@ describe('the engine', () => {
     expect(plain(await engine.read([]))).toEqual({ name: 'x', n: 1 });
   });
 
+  it("applies an operator's compare-and-set only where the values read still lie; a player may not use one", async () => {
+    const engine = await StoreEngine.open(memoryStorage());
+    await write(engine, { r: { a: 1, b: { c: 2 } } });
+    const asPlayer = new Promise((resolve) =>
+      engine.write(
+        parseWrite({ n: 1 }, { onlyIfUnchanged: { r: null } }),
+        { uid: 'u1', email: null },
+        resolve,
+      ),
+    );
+    const outcomes = await Promise.allSettled([
+      write(engine, { n: 1 }, undefined, { onlyIfUnchanged: { r: { a: 1 } } }),
+      write(engine, { n: 2 }, undefined, { onlyIfUnchanged: { 'r/b': { c: 3 } } }),
+      write(engine, { n: 3 }, undefined, { onlyIfUnchanged: { r: { b: { c: 2 }, a: 1 }, missing: null } }),
+    ]);
+    expect(
+      outcomes.map((o) => (o.status === 'rejected' ? (o.reason as StoreError).code : 'applied')),
+    ).toEqual(['precondition-failed', 'precondition-failed', 'applied']);
+    expect(((await asPlayer) as StoreError).code).toBe('permission-denied');
+    expect(await engine.read(['n'])).toBe(3);
+    await expect(write(engine, { n: 4 }, undefined, { onlyIfUnchanged: 'r' })).rejects.toThrow(
+      /record of paths/,
+    );
+  });
+
   it('tells watchers above, at and below a change what it means for their place', async () => {
     const engine = await StoreEngine.open(memoryStorage());
     await write(engine, { a: { b: { c: 1, d: 2 } } });

@@ -9,6 +9,9 @@ import { fieldWrites, type Json } from '../../../core/store/tree';
 import { openEngine, storeFiles } from '../engine/open';
 import { answerOperator, readLines, type OperatorResponse } from './operator-socket';
 
+/** The app's guards, and values that must still lie where a tool read them (compare-and-set). */
+export type OperatorWriteOptions = MultiUpdateOptions & { onlyIfUnchanged?: Record<string, unknown> };
+
 /** Any path, read and written without the rules: for the operator's tools and for test fixtures. */
 export interface OperatorStore {
   /** The value at the path, null where nothing lies. */
@@ -17,14 +20,14 @@ export interface OperatorStore {
   update(path: string, fields: PathWrites): Promise<void>;
   remove(path: string): Promise<void>;
   /** Several writes (`increment(n)` adds), all or nothing, with the same guards as the app's. */
-  multiUpdate(writes: PathWrites, options?: MultiUpdateOptions): Promise<void>;
+  multiUpdate(writes: PathWrites, options?: OperatorWriteOptions): Promise<void>;
   /** The running server's clock (its time and the game's zone); null when no server runs. */
   serverClock(): Promise<{ time: number; zone: string } | null>;
   close(): Promise<void>;
 }
 
 type Request =
-  { op: 'get'; path: string } | { op: 'clock' } | ({ op: 'write'; writes: unknown } & MultiUpdateOptions);
+  { op: 'get'; path: string } | { op: 'clock' } | ({ op: 'write'; writes: unknown } & OperatorWriteOptions);
 type Transport = { ask(request: Request): Promise<OperatorResponse>; close(): Promise<void> };
 
 /**
@@ -38,7 +41,7 @@ export async function connectOperator(dataDir: string): Promise<OperatorStore> {
     if (response.error) throw new StoreError(response.error.code as StoreErrorCode, response.error.message);
     return response.value ?? null;
   };
-  const write = async (writes: unknown, options: MultiUpdateOptions = {}) => {
+  const write = async (writes: unknown, options: OperatorWriteOptions = {}) => {
     await ask({ op: 'write', writes, ...options });
   };
   return {

@@ -2,6 +2,8 @@
 // the server's own user only, applied without the rules. One JSON request per line:
 //   {"id":1,"op":"get","path":"matches"}             -> {"id":1,"value":{...}}
 //   {"id":2,"op":"write","writes":{"a/b":1},"onlyIfExists":"a"}  -> {"id":2,"value":null}
+//   (also "onlyIfMissing":"path", and "onlyIfUnchanged":{"path":value read there}: a tool's
+//   compare-and-set, refused with precondition-failed if anyone wrote there meanwhile)
 //   {"id":3,"op":"clock"}  -> {"id":3,"value":{"time":1767225600000,"zone":"Europe/Berlin"}}
 //                             (the game's clock, so that the tools reckon the server's day)
 // and {"id":n,"error":{"code":"...","message":"..."}} when refused.
@@ -59,7 +61,11 @@ export async function answerOperator(
     if (request.op === 'write') {
       const write = parseWrite(
         request.writes,
-        { onlyIfExists: request.onlyIfExists, onlyIfMissing: request.onlyIfMissing },
+        {
+          onlyIfExists: request.onlyIfExists,
+          onlyIfMissing: request.onlyIfMissing,
+          onlyIfUnchanged: request.onlyIfUnchanged,
+        },
         newRecord,
       );
       await new Promise<void>((resolve, reject) =>
