@@ -14,7 +14,10 @@ export interface TestServer {
   pid(): number | undefined;
   /** Ends the process with SIGKILL: no clean shutdown, as in a crash. */
   kill9(): Promise<void>;
-  /** Starts the server again on the same port and data folder, with `changed` settings if given. */
+  /**
+   * Starts the server again on the same port and data folder, with `changed` settings if given;
+   * a server still running is stopped cleanly first.
+   */
   restart(changed?: Record<string, string>): Promise<void>;
   stop(): Promise<void>;
 }
@@ -79,6 +82,7 @@ export async function spawnServer(env: Record<string, string> = {}): Promise<Tes
     pid: () => child.pid,
     kill9: () => exited('SIGKILL'),
     async restart(changed = {}) {
+      await exited('SIGTERM');
       settings = { ...settings, ...changed };
       server.url = await start();
     },
