@@ -9,7 +9,9 @@ import type { AccountStore } from './auth/account-store';
 import { openPostgresAccountStore } from './auth/postgres-account-store';
 import { openSqliteAccountStore } from './auth/sqlite-account-store';
 import { migratePostgres, migrateSqlite, type Migration } from './migrations';
+import { Game } from './game';
 import { openPool } from './postgres';
+import { StoreEngine } from './store/engine/engine';
 import { POSTGRES_TREE_MIGRATIONS } from './store/storage/postgres-migrations';
 import { openPostgresStorage } from './store/storage/postgres-storage';
 import { SQLITE_TREE_MIGRATIONS } from './store/storage/sqlite-migrations';
@@ -54,9 +56,14 @@ const versionOf = async (sql: Sql, part: string) =>
 // What a store of today's version holds, written just now (older ids and log entries are pruned).
 // The account rows read the same in either database.
 const now = Date.now();
+// Kept answers under the keys of their moves' ids (base64url: "bTE" is move m1), as the game kept
+// them before its slots; one move of ann's committed, whose resend is answered from what was kept.
 const TREE_ROWS = `
-  INSERT INTO tree (path, value) VALUES ('profile/ann/rep', '42'), ('profile/ann/name', '"Ann"');
-  INSERT INTO write_ids (id, at) VALUES ('w1', ${now});
+  INSERT INTO tree (path, value) VALUES ('profile/ann/rep', '42'), ('profile/ann/name', '"Ann"'),
+    ('play/ann/answers/bTE', '"{\\"at\\":5,\\"result\\":{\\"award\\":2}}"'),
+    ('play/ann/answers/bTI', '"{\\"at\\":6,\\"refused\\":\\"wrong-answer\\"}"'),
+    ('play/ann/desk', '"{}"');
+  INSERT INTO write_ids (id, at) VALUES ('w1', ${now}), ('ann/m1', ${now});
 `;
 const CHANGE_LOG_ROWS = `
   INSERT INTO change_log (seq, write_id, changes, at) VALUES (7, 'w1', '[]', ${now});
@@ -70,17 +77,30 @@ const ACCOUNT_ROWS = `
 `;
 
 async function expectTree(storage: TreeStorage) {
-  expect(await storage.load()).toEqual(
+  const leaves = [...(await storage.load())];
+  expect(leaves).toEqual(
     expect.arrayContaining([
       { path: 'profile/ann/rep', value: 42 },
       { path: 'profile/ann/name', value: 'Ann' },
+      { path: 'play/ann/desk', value: '{}' },
     ]),
   );
+  // Newest first, each in a slot with its key.
+  expect(leaves.filter((leaf) => leaf.path.startsWith('play/ann/answers/'))).toEqual([
+    { path: 'play/ann/answers/0', value: '{"at":6,"refused":"wrong-answer","key":"bTI"}' },
+    { path: 'play/ann/answers/1', value: '{"at":5,"result":{"award":2},"key":"bTE"}' },
+  ]);
   // Held wide, a batch is told at once which of its ids are committed (beside others, at its commit).
   const batch = await storage.begin(['w1', 'w2'], true);
   expect([...batch.committed]).toEqual(['w1']);
   await batch.commit([{ id: 'w2', changes: [{ segments: ['profile', 'ann', 'rep'], value: 43 }] }]);
-  await storage.close();
+  const engine = await StoreEngine.open(storage, capturedLog().log);
+  const game = new Game(engine, { dateOffsetDays: 0, pacePercent: 0 });
+  const resent = await new Promise((resolve) =>
+    game.move({ uid: 'ann', email: null }, 'm1', 'answer', { problem: 'p', answer: '1' }, resolve),
+  );
+  expect(resent).toEqual({ ok: true, result: { award: 2 } });
+  await engine.close();
 }
 
 async function expectAccounts(store: AccountStore) {
@@ -132,7 +152,11 @@ const todaysDatabases: {
     // The change log gave way to the feed; the record written since has its version.
     after: async (sql) => {
       expect(await sql.rows("SELECT to_regclass('change_log') AS log")).toEqual([{ log: null }]);
-      expect(await sql.rows('SELECT id FROM write_ids ORDER BY id')).toEqual([{ id: 'w1' }, { id: 'w2' }]);
+      expect(await sql.rows('SELECT id FROM write_ids ORDER BY id COLLATE "C"')).toEqual([
+        { id: 'ann/m1' },
+        { id: 'w1' },
+        { id: 'w2' },
+      ]);
       expect(await sql.rows('SELECT key FROM record_versions')).toEqual([{ key: 'profile/ann' }]);
     },
   },

@@ -83,5 +83,24 @@ describe('kept answers', () => {
       expect(await move('u1', 'answer', { problem: 'x', answer: '1' }, `a${i}`)).toEqual(replies[i]);
     }
     expect(await local.engine.read(['profile', 'u1', 'rep'])).toBe(17 * problem.award);
+    const slots = Array.from({ length: 16 }, (_, slot) => String(slot));
+    expect(Object.keys((await local.engine.read(['play', 'u1', 'answers'])) as object).sort()).toEqual(
+      slots.sort(),
+    );
+  });
+
+  it('drops the answers that a node of the version before kept under their keys', async () => {
+    await giveProfile('u1');
+    const before = { at: 1, result: {} };
+    await local.write({ 'play/u1/answers': { bTE: JSON.stringify(before), bTI: JSON.stringify(before) } });
+    let problem = problemOf(await move('u1', 'drawProblem', { difficulty: 3 }, 'draw'));
+    for (let i = 0; i < 15; i++) {
+      local.clock.ms++;
+      problem = resultOf(await move('u1', 'answer', answerTo(problem), `a${i}`)).next;
+    }
+    const kept = Object.keys((await local.engine.read(['play', 'u1', 'answers'])) as object);
+    expect(kept).toHaveLength(16);
+    expect(kept).not.toContain('bTE');
+    expect(codeOf(await move('u1', 'answer', { problem: 'x', answer: '1' }, 'draw'))).toBe('moved');
   });
 });

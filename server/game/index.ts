@@ -19,7 +19,10 @@ import { answer, drawProblem } from './problem-moves';
 import { claimStartingRep, createProfile, setProfile } from './profile-moves';
 import type { GameSettings } from './settings';
 
-/** Each player's answers of this many last moves are kept, to answer a resend again. */
+/**
+ * Each player's answers of this many last moves are kept, to answer a resend again: in slots
+ * "0" to "15", each overwritten in place by a later answer (one stored row per move, none removed).
+ */
 const ANSWERS_KEPT = 16;
 /** How often a node looks whether the game's day has changed. */
 const SWEEP_CHECK_MS = 60_000;
@@ -90,9 +93,9 @@ export class Game implements StoreMoves {
         if (applied && refused) return reply(refusal(refused));
         if (applied && result !== undefined) return reply({ ok: true, result: result as Json });
         // A resend of a move carried out before: its kept answer.
-        void this.engine.read(play.answer(user.uid, resultKey).split('/')).then((kept) => {
-          if (typeof kept !== 'string') return reply(refusal(new MoveRefused('move-forgotten')));
-          const answer = JSON.parse(kept) as { result?: Json; refused?: MoveRefusalCode };
+        void this.engine.read(play.answers(user.uid).split('/')).then((kept) => {
+          const answer = keptAnswer(kept, resultKey);
+          if (!answer) return reply(refusal(new MoveRefused('move-forgotten')));
           reply(
             answer.refused ? refusal(new MoveRefused(answer.refused)) : { ok: true, result: answer.result! },
           );
@@ -158,19 +161,39 @@ export class Game implements StoreMoves {
   }
 }
 
-/** Keeps the move's answer (its result, or a refusal that left a note) among the player's last ones. */
+/**
+ * Keeps the move's answer (its result, or a refusal that left a note) among the player's last
+ * ones: in the first free slot, else in that of the oldest. Each answer begins with the time it
+ * was given ({"at":1767225600000,...), so texts compare as their times; its key comes last.
+ */
 function keepAnswer(ctx: MoveContext, key: string, answer: { result: object } | { refused: string }) {
   const kept = ctx.get<Record<string, string>>(play.answers(ctx.uid)) ?? {};
-  const keys = Object.keys(kept);
-  // Usually one to forget: found by a scan, not a sort. Each answer begins with the time it was
-  // given ({"at":1767225600000,...), so texts compare as their times.
-  for (let extra = keys.length + 1 - ANSWERS_KEPT; extra > 0; extra--) {
-    let oldest = 0;
-    for (let i = 1; i < keys.length; i++) if (kept[keys[i]] < kept[keys[oldest]]) oldest = i;
-    ctx.remove(play.answer(ctx.uid, keys[oldest]));
-    keys.splice(oldest, 1);
+  let slot = 0;
+  for (let s = 0; s < ANSWERS_KEPT; s++) {
+    if (kept[s] === undefined) {
+      slot = s;
+      break;
+    }
+    if (kept[s] < kept[slot]) slot = s;
   }
-  ctx.set(play.answer(ctx.uid, key), JSON.stringify({ at: ctx.now, ...answer }));
+  // A node of the version before, still running beside this one, kept answers under their keys.
+  if (Object.keys(kept).length > ANSWERS_KEPT)
+    for (const other of Object.keys(kept)) if (!SLOTS.has(other)) ctx.remove(play.answer(ctx.uid, other));
+  ctx.set(play.answer(ctx.uid, String(slot)), JSON.stringify({ at: ctx.now, ...answer, key }));
+}
+
+const SLOTS = new Set(Array.from({ length: ANSWERS_KEPT }, (_, slot) => String(slot)));
+
+/** The kept answer of the move with this key, if it is still kept. */
+function keptAnswer(
+  kept: Json | null,
+  key: string,
+): { result?: Json; refused?: MoveRefusalCode } | undefined {
+  if (kept === null || typeof kept !== 'object') return undefined;
+  const end = `,"key":${JSON.stringify(key)}}`;
+  for (const text of Object.values(kept))
+    if (typeof text === 'string' && text.endsWith(end)) return JSON.parse(text);
+  return undefined;
 }
 
 function refusal(err: unknown): MoveReply {

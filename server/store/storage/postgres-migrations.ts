@@ -120,4 +120,27 @@ export const POSTGRES_TREE_MIGRATIONS: PostgresMigration[] = [
     // database's own collation need not keep together.
     up: `CREATE INDEX IF NOT EXISTS write_ids_bytes ON write_ids (id COLLATE "C");`,
   },
+  {
+    version: 4,
+    about: "each player's kept answers in 16 slots, each answer's key in its text",
+    // As the SQLite tree's step 2: rows "play/<uid>/answers/<key>" become "play/<uid>/answers/<n>",
+    // newest first, the key at the end of the answer's text. Nodes of the version before that still
+    // run keep their copy of these rows until restarted: a resend of a move kept before the upgrade
+    // may be told it was forgotten there.
+    up: `
+    CREATE TEMP TABLE kept_answers ON COMMIT DROP AS
+      SELECT path, uid, row_number() OVER (PARTITION BY uid ORDER BY value COLLATE "C" DESC) - 1 AS slot,
+             to_json(left(answer, -1) || ',"key":' || to_json(key)::text || '}')::text AS value
+      FROM (
+        SELECT path, value, split_part(path, '/', 2) AS uid, split_part(path, '/', 4) AS key,
+               value::json #>> '{}' AS answer
+        FROM tree
+        WHERE path > 'play/' AND path < 'play0' AND split_part(path, '/', 3) = 'answers'
+          AND split_part(path, '/', 5) = '' AND split_part(path, '/', 4) <> '' AND json_typeof(value::json) = 'string'
+      ) AS old;
+    DELETE FROM tree WHERE path IN (SELECT path FROM kept_answers);
+    INSERT INTO tree (path, value)
+      SELECT 'play/' || uid || '/answers/' || slot, value FROM kept_answers WHERE slot < 16;
+    `,
+  },
 ];

@@ -14,4 +14,27 @@ export const SQLITE_TREE_MIGRATIONS: SqliteMigration[] = [
       CREATE TABLE IF NOT EXISTS write_ids (id TEXT PRIMARY KEY, at INTEGER NOT NULL) WITHOUT ROWID;
     `,
   },
+  {
+    version: 2,
+    about: "each player's kept answers in 16 slots, each answer's key in its text",
+    // Rows "play/<uid>/answers/<key>" become "play/<uid>/answers/<n>", newest first, the key at the
+    // end of the answer's text ({"at":..,"result":..,"key":"<key>"}): a move then overwrites a slot
+    // instead of adding a row and removing the oldest. Values are stored as JSON texts.
+    up: `
+      CREATE TEMP TABLE kept_answers AS
+        SELECT path, uid, row_number() OVER (PARTITION BY uid ORDER BY value DESC) - 1 AS slot,
+               json_quote(substr(answer, 1, length(answer) - 1) || ',"key":' || json_quote(key) || '}') AS value
+        FROM (
+          SELECT path, value, uid, json_extract(value, '$') AS answer, substr(path, length(uid) + 15) AS key
+          FROM (SELECT *, substr(path, 6, instr(substr(path, 6), '/') - 1) AS uid
+                FROM tree WHERE path > 'play/' AND path < 'play0')
+          WHERE substr(path, length(uid) + 6, 9) = '/answers/' AND json_type(value) = 'text'
+        )
+        WHERE instr(key, '/') = 0;
+      DELETE FROM tree WHERE path IN (SELECT path FROM kept_answers);
+      INSERT INTO tree (path, value)
+        SELECT 'play/' || uid || '/answers/' || slot, value FROM kept_answers WHERE slot < 16;
+      DROP TABLE kept_answers;
+    `,
+  },
 ];
