@@ -151,7 +151,7 @@ function awaitFrame<T>(
  * A loopback address of the player's own (127.0.0.2 to 127.0.0.251, by its uid), as players come
  * from many addresses: what the server shares out per address is then not one address's.
  */
-function addressOf(uid: string): string {
+export function addressOf(uid: string): string {
   let hash = 0;
   for (let i = 0; i < uid.length; i++) hash = (hash * 31 + uid.charCodeAt(i)) >>> 0;
   return `127.0.0.${2 + (hash % 250)}`;

@@ -1,13 +1,14 @@
 // A soak player's moves over a socket of its own, for the soak and its player processes.
 import WebSocket from 'ws';
-import { sleep } from './kit';
+import { addressOf, sleep } from './kit';
 
 export type MoveFrame = { t: string; code?: string; result?: Record<string, unknown> };
 
 /**
- * A player's moves over a socket of its own to one node. When the socket dies (its node killed),
- * it connects again, as soon as the node is back, and sends its unanswered moves again with the
- * same ids: answered again, carried out once.
+ * A player's moves over a socket of its own to one node, from the player's own loopback address
+ * (players come from many addresses, and the server shares its engine out by address). When the
+ * socket dies (its node killed), it connects again, as soon as the node is back, and sends its
+ * unanswered moves again with the same ids: answered again, carried out once.
  */
 export function mover(socketUrl: string, token: () => string | Promise<string>, uid: string) {
   const pending = new Map<string, { frame: string; resolve: (frame: MoveFrame) => void }>();
@@ -20,7 +21,7 @@ export function mover(socketUrl: string, token: () => string | Promise<string>, 
       try {
         const signedIn = await token();
         await new Promise<void>((resolve, reject) => {
-          const ws = new WebSocket(socketUrl);
+          const ws = new WebSocket(socketUrl, { localAddress: addressOf(uid) });
           ws.once('error', reject);
           ws.on('open', () => ws.send(JSON.stringify({ t: 'auth', token: signedIn })));
           ws.on('message', (data: Buffer) => {

@@ -5,11 +5,16 @@
 // PostgreSQL is. A player whose connection dies sends its unanswered move again with the same id.
 // Afterwards every answered move must be there exactly once and every client up to date. First,
 // how fast the operator prepares players there; then answers per second on one and three nodes
-// and on one SQLite node (the players in processes of their own), the CPU an answer costs its own
-// node and a node that only applies it, and the waits of 2,000 players answering at a human pace. Prints `name: value unit` lines; exits with 1 on
-// any fault.
-import { fork } from 'node:child_process';
+// and on one SQLite node (the same number of players for each node, in processes of their own),
+// the CPU an answer costs its own node and a node that only applies it, and the waits of 2,000
+// players answering at a human pace. Where the machine has the cores, each node, PostgreSQL and
+// the players' processes run on CPU sets of their own, as on separate machines (`cpuSets`).
+// Prints `name: value unit` lines; exits with 1 on any fault.
+import { execFileSync, fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { dayStamp } from '../core/game/day-stamp';
 import { stakeOf } from '../core/game/joining';
@@ -31,7 +36,12 @@ const PLAYERS = 240;
 const WATCHERS = 30;
 /** Each player acts about this often, without waiting for earlier writes. */
 const PLAYER_PAUSE_MS = 400;
-const THROUGHPUT_CLIENTS = 150;
+/**
+ * Players per busy node in the throughput runs, each answering again as soon as confirmed: one
+ * node confirms the most with about this many (fewer leave it idle between commits, more only
+ * queue up), and three nodes get three times as many, so that each node works at the same load.
+ */
+const THROUGHPUT_PLAYERS_PER_NODE = 150;
 const PLAYER_PROCESSES = 3;
 const THROUGHPUT_MS = 4000;
 const HUMAN_PLAYERS = 2000;
@@ -53,6 +63,61 @@ const PROBE_EVERY_MS = 20;
 
 const figure = figureLine('soak', 1);
 const fineFigure = figureLine('soak', 4);
+
+/** Cores of their own: each node's (two: its thread and V8's helpers), the players', PostgreSQL's. */
+interface CpuSets {
+  node(i: number): string;
+  players: string;
+  database: string;
+}
+
+const NODE_CORES = 2;
+const PLAYER_CORES = 1;
+
+/**
+ * On one machine the nodes, PostgreSQL and the simulated players take each other's cores and
+ * caches; a cluster runs them on machines of their own. Pinned with taskset, each node of three
+ * (and the node of one, alike) gets `NODE_CORES` cores, the players' processes `PLAYER_CORES`
+ * and PostgreSQL the rest (8 of 15): at least 4, else nothing is pinned. Other work on the
+ * machine is not held off these cores.
+ */
+function cpuSets(): CpuSets | undefined {
+  const cores = availableParallelism();
+  const first = NODES * NODE_CORES + PLAYER_CORES;
+  if (cores - first < 4) return undefined;
+  try {
+    execFileSync('taskset', ['-p', String(process.pid)], { stdio: 'ignore' });
+  } catch {
+    return undefined;
+  }
+  const range = (from: number, count: number) => `${from}-${from + count - 1}`;
+  return {
+    node: (i) => range((i % NODES) * NODE_CORES, NODE_CORES),
+    players: range(NODES * NODE_CORES, PLAYER_CORES),
+    database: range(first, cores - first),
+  };
+}
+const cpus = cpuSets();
+
+/** Moves a process and all its threads to `cores` (nothing without CPU sets). */
+function pin(pid: number | undefined, cores: string | undefined) {
+  if (pid && cores) execFileSync('taskset', ['-a', '-p', '-c', cores, String(pid)], { stdio: 'ignore' });
+}
+
+/** PostgreSQL's server and the processes it has started; those it starts later follow it. */
+function pinDatabase(pg: PgCluster) {
+  const server = Number(readFileSync(path.join(pg.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
+  pin(server, cpus?.database);
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const parent = Number(readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1].split(' ')[1]);
+      if (parent === server) pin(Number(entry), cpus?.database);
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+}
 
 interface Cluster {
   nodes: StoreKit[];
@@ -78,6 +143,7 @@ async function startNodes(
     NUMBOLT_TOKEN_KEY: key,
   };
   const nodes = await Promise.all(Array.from({ length: count }, () => startStore(env)));
+  nodes.forEach((node, i) => pin(node.server.pid(), cpus?.node(i)));
   return {
     nodes,
     key,
@@ -130,12 +196,13 @@ async function throughput(
 ): Promise<Throughput> {
   const { nodes, key, stop } = await startNodes(pg, nodeCount);
   try {
-    const uids = Array.from({ length: THROUGHPUT_CLIENTS }, (_, i) => `t${i}`);
+    const uids = Array.from({ length: THROUGHPUT_PLAYERS_PER_NODE * busy }, (_, i) => `t${i}`);
     const operator = await nodes[0].operator();
     await createProfiles(operator, uids);
     // The players in processes of their own: one would not keep up with three nodes.
     const workers = Array.from({ length: PLAYER_PROCESSES }, (_, w) => {
       const worker = fork(new URL('./soak-players.ts', import.meta.url), { execArgv: ['--import', 'tsx'] });
+      pin(worker.pid, cpus?.players);
       const task: PlayersTask = {
         key,
         forMs: THROUGHPUT_MS,
@@ -442,6 +509,12 @@ async function main() {
   }
   const pg = await startPgCluster();
   try {
+    pinDatabase(pg);
+    console.log(
+      cpus
+        ? `soak CPU sets (taskset): each node ${cpus.node(0)} or the like (${NODE_CORES} cores), the players ${cpus.players}, PostgreSQL ${cpus.database}`
+        : 'soak CPU sets: none (too few cores or no taskset); nodes, PostgreSQL and players share the machine',
+    );
     figure(
       `players prepared per second through the operator socket (${PREPARED_PLAYERS} profiles in writes of ${PREPARE_CHUNK}, 1 node)`,
       await preparing(pg),
