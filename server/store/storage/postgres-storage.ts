@@ -182,8 +182,12 @@ export async function openPostgresStorage(
 
   const toCommitted = (id: string | undefined, wire: WireChange[]): CommittedWrite => ({
     ...(id === undefined ? {} : { id }),
-    // Records of the engine's tree have no prototype.
-    changes: wire.map(({ p, v }) => ({ segments: p, value: normalizeValue(v, p, newRecord) })),
+    // Records of the engine's tree have no prototype; most changes are single values, which JSON
+    // already gave as they are stored.
+    changes: wire.map(({ p, v }) => ({
+      segments: p,
+      value: v !== null && typeof v === 'object' ? normalizeValue(v, p, newRecord) : v,
+    })),
   });
 
   /** Every leaf, and (as `loaded`) the snapshot they were read in. */
