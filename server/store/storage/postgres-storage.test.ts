@@ -149,6 +149,30 @@ describe.skipIf(!pgUrl)('PostgreSQL storage', () => {
     await Promise.all([first.close(), second.close()]);
   });
 
+  it('keeps its own kept-back places current when the feed brings its commits back before they return', async () => {
+    const node = await openPostgresStorage(database.url, undefined, { keptBack: ['play'] });
+    await node.load();
+    // Taking in what the feed brings all the while, as a node with batches in flight does.
+    let busy = true;
+    const takingIn = (async () => {
+      while (busy) {
+        await node.catchUp!();
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    await Promise.all(
+      Array.from({ length: 60 }, async (_, i) =>
+        (await node.begin([])).commit([write([`play/e${i}`, { at: i }], [`profile/e${i}/rep`, i])]),
+      ),
+    );
+    busy = false;
+    await takingIn;
+    await node.catchUp!();
+    // Nothing to read again: what the node wrote is what its tree holds.
+    expect(node.staleUnder!(['play'])).toEqual([]);
+    await node.close();
+  });
+
   it('drops the slots of nodes gone silent, and a node whose slot went reads the whole tree', async () => {
     const live = await openPostgresStorage(database.url);
     const gone = await openPostgresStorage(database.url);

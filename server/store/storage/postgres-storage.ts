@@ -153,9 +153,12 @@ export async function openPostgresStorage(
   const versions = new Map<string, string>();
   /** Records other nodes changed without sending the values. */
   const stale = new Set<string>();
-  /** This node's own commits, which the feed brings back too; and the few it brought first. */
+  /**
+   * This node's own commits, which the feed brings back too; and the few it brought first, taken
+   * in as another node's, with the records they marked stale.
+   */
   const own = new Set<string>();
-  const taken = new Set<string>();
+  const taken = new Map<string, string[]>();
 
   const prune = () => {
     pool
@@ -233,9 +236,9 @@ export async function openPostgresStorage(
     for (const commit of feed.take()) {
       if (own.delete(commit.xid) || loaded.sees(commit.xid)) continue;
       // Perhaps this node's own, come back before its commit returned (a batch still in flight).
-      taken.add(commit.xid);
-      if (taken.size > 1000) taken.delete(taken.values().next().value!);
       const message = JSON.parse(commit.body) as Message;
+      taken.set(commit.xid, message.h);
+      if (taken.size > 1000) taken.delete(taken.keys().next().value!);
       for (const key of message.r) versions.set(key, commit.xid);
       for (const key of message.h) stale.add(key);
       for (const write of message.w) writes.push(toCommitted(write.i, write.c));
@@ -285,8 +288,13 @@ export async function openPostgresStorage(
    * later commit to a record meanwhile (a batch beside it in flight), that one's version stands.
    */
   function committedAs(xid: string, written: Set<string>, sent?: Map<string, string | null>) {
-    if (taken.has(xid)) taken.delete(xid);
-    else own.add(xid);
+    const echo = taken.get(xid);
+    if (!echo) own.add(xid);
+    else {
+      taken.delete(xid);
+      // The tree holds what this commit kept back; stale still where a later commit wrote since.
+      for (const key of echo) if (versions.get(key) === xid) stale.delete(key);
+    }
     for (const key of written) {
       if (!sent || (versions.get(key) ?? null) === (sent.get(key) ?? null)) versions.set(key, xid);
     }
