@@ -90,10 +90,14 @@ async function expectTree(storage: TreeStorage) {
     { path: 'play/ann/answers/0', value: '{"at":6,"refused":"wrong-answer","key":"bTI"}' },
     { path: 'play/ann/answers/1', value: '{"at":5,"result":{"award":2},"key":"bTE"}' },
   ]);
-  // Held wide, a batch is told at once which of its ids are committed (beside others, at its commit).
+  // A batch finds which of its ids are committed: PostgreSQL's held wide at once, SQLite's at its
+  // commit, which then writes nothing.
   const batch = await storage.begin(['w1', 'w2'], true);
-  expect([...batch.committed]).toEqual(['w1']);
-  await batch.commit([{ id: 'w2', changes: [{ segments: ['profile', 'ann', 'rep'], value: 43 }] }]);
+  const writes = [{ id: 'w2', changes: [{ segments: ['profile', 'ann', 'rep'], value: 43 }] }];
+  if (batch.committed.size) {
+    expect([...batch.committed]).toEqual(['w1']);
+    await batch.commit(writes);
+  } else await expect(batch.commit(writes)).rejects.toMatchObject({ committedIds: ['w1'] });
   const engine = await StoreEngine.open(storage, capturedLog().log);
   const game = new Game(engine, { dateOffsetDays: 0, pacePercent: 0 });
   const resent = await new Promise((resolve) =>

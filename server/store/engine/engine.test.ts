@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { StoreError } from '../../../core/store/realtime-store';
 import { parseWrite, type Json } from '../../../core/store/tree';
-import { StoreEngine, type WatchedChange } from './engine';
+import { MAX_BATCH, StoreEngine, type WatchedChange } from './engine';
 import { newRecord } from '../tree/live-tree';
 import { openSqliteStorage } from '../storage/sqlite-storage';
 import { CommitClash, leavesOf, type CommittedWrite, type TreeStorage } from '../storage/storage';
@@ -60,17 +60,18 @@ function sharedStorage() {
 }
 
 describe('the engine', () => {
-  it('commits writes that arrive together in one transaction, in order', async () => {
+  it('commits writes that arrive together in as few transactions as a batch holds, in order', async () => {
     const storage = memoryStorage();
     const engine = await StoreEngine.open(storage);
+    const count = MAX_BATCH + 36;
     await Promise.all(
-      Array.from({ length: 100 }, (_, i) => write(engine, { [`n/${i}`]: i, total: { '.inc': 1 } })),
+      Array.from({ length: count }, (_, i) => write(engine, { [`n/${i}`]: i, total: { '.inc': 1 } })),
     );
-    expect(storage.commits).toHaveLength(1);
-    expect(storage.commits[0].map((w) => w.changes[1].value)).toEqual(
-      Array.from({ length: 100 }, (_, i) => i + 1),
+    expect(storage.commits.map((writes) => writes.length)).toEqual([MAX_BATCH, 36]);
+    expect(storage.commits.flat().map((w) => w.changes[1].value)).toEqual(
+      Array.from({ length: count }, (_, i) => i + 1),
     );
-    expect(await engine.read(['total'])).toBe(100);
+    expect(await engine.read(['total'])).toBe(count);
   });
 
   it('commits batches on different records side by side, and one on the same record after', async () => {
@@ -99,6 +100,30 @@ describe('the engine', () => {
     await after;
     expect(done).toEqual(['b', 'a', 'a again']);
     expect(await engine.read(['profile'])).toMatchObject({ a: { rep: 2 }, b: { rep: 1 } });
+  });
+
+  it('commits a batch that waited for one that clashed after that one is computed again', async () => {
+    const { storage, gates, turns } = sharedStorage();
+    const engine = await StoreEngine.open(storage);
+    const made = write(engine, { 'profile/x/rep': 0 });
+    await turns();
+    gates.shift()!.pass();
+    await made;
+    const first = write(engine, { 'profile/a/rep': 1 });
+    await turns();
+    const second = write(engine, { 'profile/a/rep': 2 });
+    await turns();
+    gates.shift()!.clash();
+    await turns();
+    const committing = () => gates.map((gate) => gate.writes[0].changes[0].value);
+    expect(committing()).toEqual([1]);
+    gates.shift()!.pass();
+    await first;
+    await turns();
+    expect(committing()).toEqual([2]);
+    gates.shift()!.pass();
+    await second;
+    expect(await engine.read(['profile', 'a', 'rep'])).toBe(2);
   });
 
   it("holds another node's change to a record in flight until that batch is undone, then computes on it", async () => {
@@ -152,13 +177,19 @@ describe('the engine', () => {
     expect(outcomes.some((o) => String((o as PromiseRejectedResult).reason).includes('disk'))).toBe(false);
   });
 
-  it('applies a write id once, whether repeated in one batch or in a later one', async () => {
-    const storage = memoryStorage();
-    const engine = await StoreEngine.open(storage);
+  it.each([
+    ['in memory', () => memoryStorage()],
+    [
+      'in SQLite',
+      () => openSqliteStorage(path.join(mkdtempSync(path.join(tmpdir(), 'numbolt-ids-')), 'store.sqlite')),
+    ],
+  ])('applies a write id once, whether repeated in one batch or in a later one (%s)', async (_, open) => {
+    const engine = await StoreEngine.open(open());
     const add = () => write(engine, { n: { '.inc': 1 } }, 'u1/w1');
     await Promise.all([add(), add()]);
     await add();
     expect(await engine.read(['n'])).toBe(1);
+    await engine.close();
   });
 
   it('refuses a write whose guard fails or that adds to a non-number, changing nothing', async () => {
@@ -243,10 +274,18 @@ describe('SQLite storage', () => {
     const second = await StoreEngine.open(reopened);
     expect(plain(await second.read([]))).toEqual(expected);
     expect(expected).toEqual({ a: { x: 'now a record' }, b: { c: { e: 2 } }, h: { i: true } });
+    // Sent again after the restart: confirmed, and applied once.
+    await write(second, { 'h/i': 'again' }, 'u1/w1');
+    expect(await second.read(['h', 'i'])).toBe(true);
+    // A batch with a write id committed before finds it at its commit, and writes nothing.
     const batch = await reopened.begin(['u1/w1', 'u1/w2']);
-    expect(batch.committed).toEqual(new Set(['u1/w1']));
-    await batch.release();
+    await expect(batch.commit([{ id: 'u1/w2', changes: [{ segments: ['a'], value: 6 }] }])).rejects.toEqual(
+      expect.objectContaining({ committedIds: ['u1/w1'] }),
+    );
     await second.close();
+    const third = openSqliteStorage(file);
+    expect(await third.load()).not.toContainEqual({ path: 'a', value: 6 });
+    await third.close();
   });
 
   // Rows are removed only where the tree knew something stood: each kind of place a write can

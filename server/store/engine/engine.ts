@@ -57,6 +57,11 @@ const RETRY_FOR_MS = 20_000;
 const CLASHES_BEFORE_WIDE = 3;
 /** Batches committing at once, on records that none of them shares with another. */
 const MAX_IN_FLIGHT = 4;
+/**
+ * Items one batch takes at most: a burst goes in several batches, each committing while the next
+ * is computed, so that no write waits for the commit of the whole burst.
+ */
+export const MAX_BATCH = 64;
 
 interface WriteItem {
   kind: 'write';
@@ -242,7 +247,8 @@ export class StoreEngine {
           await this.pause;
           const retry = this.retries.shift();
           if (retry) await this.runBatch(retry);
-          else if (this.queue.length || this.news) await this.runBatch(this.newBatch(this.queue.splice(0)));
+          else if (this.queue.length || this.news)
+            await this.runBatch(this.newBatch(this.queue.splice(0, MAX_BATCH)));
           else await this.nextEvent();
           while (this.inFlight.size >= MAX_IN_FLIGHT) await Promise.race(this.inFlight);
         }
@@ -285,6 +291,8 @@ export class StoreEngine {
         await batch.storage?.release();
         batch.storage = undefined;
         await ended;
+        // Behind a batch that must be computed again, as it came before this one.
+        if (this.retries.length) return void this.retries.push(batch);
         continue;
       }
       const next = await this.bringStale(batch);
@@ -357,7 +365,10 @@ export class StoreEngine {
     if (!batch.writes.length && !batch.news) return true;
     try {
       if (batch.writes.length) {
-        const ids = batch.writes.flatMap((w) => (w.id === undefined ? [] : [w.id]));
+        // Those an earlier attempt found committed are known.
+        const ids = batch.writes.flatMap((w) =>
+          w.id === undefined || batch.committedIds.has(w.id) ? [] : [w.id],
+        );
         batch.storage = await this.storage.begin(ids, batch.wide);
         batch.missed = batch.storage.missed;
       } else {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, testPgUrl, type TestDatabase } from '../../testing/pg-cluster';
 import { openPostgresStorage } from './postgres-storage';
 import { openSqliteStorage } from './sqlite-storage';
-import { IDS_KEPT_PER_ACCOUNT, type TreeStorage } from './storage';
+import { CommitClash, IDS_KEPT_PER_ACCOUNT, type TreeStorage } from './storage';
 
 const pgUrl = testPgUrl();
 let dir: string;
@@ -29,11 +29,16 @@ type Adapter = [
   () => Promise<TreeStorage>,
   (storage: TreeStorage, ids: string[]) => Promise<Set<string>>,
 ];
-/** The ids among `ids` that SQLite's next batch finds committed. */
+/** The ids among `ids` that SQLite's next batch finds committed, at its commit. */
 async function committedAmong(storage: TreeStorage, ids: string[]) {
   const batch = await storage.begin(ids);
-  await batch.release();
-  return batch.committed;
+  return batch.commit([]).then(
+    () => new Set<string>(),
+    (err: unknown) => {
+      if (!(err instanceof CommitClash)) throw err;
+      return new Set(err.committedIds);
+    },
+  );
 }
 /** PostgreSQL's batches find them only at their commit: asked of the table. */
 async function storedAmong(_storage: TreeStorage, ids: string[]) {

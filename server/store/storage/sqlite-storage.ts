@@ -1,10 +1,13 @@
 import Database from 'better-sqlite3';
+import { Worker } from 'node:worker_threads';
 import { makePrivateDatabase } from '../../private-file';
 import { isRecord, joinPath } from '../../../core/store/tree';
 import { standaloneLog, type Log } from '../../log';
 import { migrateSqlite } from '../../migrations';
 import { SQLITE_TREE_MIGRATIONS } from './sqlite-migrations';
+import type { CommitJob, CommitReply } from './sqlite-commit-thread';
 import {
+  CommitClash,
   IDS_KEPT_PER_ACCOUNT,
   idTrims,
   leavesOf,
@@ -78,12 +81,23 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 /** A client that was offline this long has long given up on its unconfirmed writes. */
 const KEEP_WRITE_IDS_MS = 7 * DAY_MS;
 
+/** The tree's tables on one connection, in the thread that holds it. */
+export interface SqliteTree {
+  /** Every leaf of the tree. */
+  load(): StoredLeaf[];
+  /** Those of `ids` that are committed. */
+  committedAmong(ids: string[]): string[];
+  /** Commits the writes in one transaction, in order; has reached the disk when it returns. */
+  commit(writes: CommittedWrite[]): void;
+  close(): void;
+}
+
 /**
  * The tree in one SQLite file, one row per leaf. WAL with synchronous FULL: a commit has reached
- * the disk when it returns. The file is locked for this process alone, so a second server (or an
- * operator tool working without the server) cannot write beside it.
+ * the disk when it returns. The file is locked for this connection alone, so a second server (or
+ * an operator tool working without the server) cannot write beside it.
  */
-export function openSqliteStorage(file: string, log: Log = standaloneLog()): TreeStorage {
+export function openSqliteTree(file: string, log: Log = standaloneLog()): SqliteTree {
   // It holds every player's private fields (e-mail addresses).
   makePrivateDatabase(file);
   const db = new Database(file, { timeout: 2000 });
@@ -166,22 +180,120 @@ export function openSqliteStorage(file: string, log: Log = standaloneLog()): Tre
   });
 
   return {
-    async load(): Promise<StoredLeaf[]> {
-      return all.all().map((row) => ({ path: row.path, value: JSON.parse(row.value) }));
+    load: () => all.all().map((row) => ({ path: row.path, value: JSON.parse(row.value) })),
+    committedAmong: (ids) => (ids.length ? (committedIds.all(JSON.stringify(ids)) as string[]) : []),
+    commit(writes) {
+      if (writes.length) commitAll(writes);
+    },
+    close() {
+      clearInterval(pruning);
+      db.close();
+    },
+  };
+}
+
+/**
+ * The tree in SQLite (`openSqliteTree`), loaded here, then committed in a thread of its own that
+ * takes over the connection: while one batch's statements run and its commit reaches the disk,
+ * this thread computes the next ones. A batch finds out at its commit which of its write ids were
+ * committed before (`CommitClash`), as on PostgreSQL.
+ */
+export function openSqliteStorage(file: string, log: Log = standaloneLog()): TreeStorage {
+  // Here first, so that a file held by another process, or tables that cannot be upgraded, fail
+  // the opening itself; and a server's first load is not copied from thread to thread.
+  let here: SqliteTree | undefined = openSqliteTree(file, log);
+  let thread: CommitThread | undefined;
+  const committer = () => {
+    if (!thread) {
+      here?.close();
+      here = undefined;
+      thread = startCommitThread(file);
+    }
+    return thread;
+  };
+  return {
+    async load() {
+      if (!here) return committer().load();
+      const leaves = here.load();
+      await committer().opened;
+      return leaves;
     },
     async begin(ids) {
+      const committing = committer();
       return {
         missed: [],
-        committed: new Set(ids.length ? (committedIds.all(JSON.stringify(ids)) as string[]) : []),
-        async commit(writes) {
-          if (writes.length) commitAll(writes);
-        },
+        committed: new Set(),
+        commit: (writes) => committing.commit(writes, ids),
         async release() {},
       };
     },
     async close() {
-      clearInterval(pruning);
-      db.close();
+      here?.close();
+      await thread?.close();
+    },
+  };
+}
+
+interface CommitThread {
+  /** Once the thread holds the connection. */
+  opened: Promise<void>;
+  load(): Promise<StoredLeaf[]>;
+  /** Commits the writes unless one of `ids` is committed already (`CommitClash`). */
+  commit(writes: CommittedWrite[], ids: string[]): Promise<void>;
+  /** After the commits sent before, closes the connection; the thread ends. */
+  close(): Promise<void>;
+}
+
+const COMMIT_THREAD = JSON.stringify(new URL('./sqlite-commit-thread.ts', import.meta.url).href);
+// A worker does not inherit the TypeScript loader this module was loaded by; found from here, as
+// the server may run from any folder.
+const TSX = JSON.stringify(import.meta.resolve('tsx/esm/api'));
+const COMMIT_THREAD_BOOT = `import(${TSX}).then(({ tsImport }) => tsImport(${COMMIT_THREAD}, ${COMMIT_THREAD}))`;
+
+function startCommitThread(file: string): CommitThread {
+  const worker = new Worker(COMMIT_THREAD_BOOT, { eval: true, workerData: { file } });
+  const waiting = new Map<number, { resolve: (reply: CommitReply) => void; reject: (err: Error) => void }>();
+  let sent = 0;
+  let ended: Error | undefined;
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  const fail = (err: Error) => {
+    ended ??= err;
+    for (const { reject } of waiting.values()) reject(ended);
+    waiting.clear();
+  };
+  worker.on('error', fail);
+  worker.on('exit', () => fail(new Error("The store's commit thread has ended")));
+  worker.on('message', (reply: CommitReply) => {
+    const waiter = waiting.get(reply.n);
+    waiting.delete(reply.n);
+    // Idle, it does not keep the process alive.
+    if (!waiting.size) worker.unref();
+    const { error } = reply;
+    if (error) waiter?.reject(Object.assign(new Error(error.message), { code: error.code }));
+    else waiter?.resolve(reply);
+  });
+  const send = (job: CommitJob | undefined, n = ++sent) =>
+    new Promise<CommitReply>((resolve, reject) => {
+      if (ended) return reject(ended);
+      waiting.set(n, { resolve, reject });
+      worker.ref();
+      if (job) worker.postMessage({ n, ...job });
+    });
+  // The thread says so with a reply numbered 0.
+  const opened = send(undefined, 0).then(() => {});
+  opened.catch(() => {});
+  return {
+    opened,
+    load: async () => (await send({ load: true })).leaves!,
+    async commit(writes, ids) {
+      const { committed } = await send({ writes, ids });
+      if (committed) throw new CommitClash(Promise.resolve(), false, committed);
+    },
+    async close() {
+      await send({ close: true }).catch(() => {});
+      // The process waits for the thread to end.
+      worker.ref();
+      await exited;
     },
   };
 }
