@@ -1,10 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StoreError } from '../../../core/store/realtime-store';
 import { parseWrite, type Json } from '../../../core/store/tree';
-import { MAX_BATCH, StoreEngine, type WatchedChange } from './engine';
+import { GIVE_WAY_MS, MAX_BATCH, StoreEngine, type WatchedChange } from './engine';
 import { newRecord } from '../tree/live-tree';
 import { openSqliteStorage } from '../storage/sqlite-storage';
 import { CommitClash, leavesOf, type CommittedWrite, type TreeStorage } from '../storage/storage';
@@ -72,6 +72,26 @@ describe('the engine', () => {
       Array.from({ length: count }, (_, i) => i + 1),
     );
     expect(await engine.read(['total'])).toBe(count);
+  });
+
+  // A task runs alone, after every batch in flight: the writes queued behind it would wait.
+  it.each([
+    ['queued just now, gives way to every write queued with it', 0, MAX_BATCH + 9],
+    ['after waiting its most, runs in its place', GIVE_WAY_MS, MAX_BATCH - 1],
+  ])('a task %s', async (_, waited, seen) => {
+    const engine = await StoreEngine.open(memoryStorage());
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const add = () => write(engine, { total: { '.inc': 1 } });
+      const writes = Array.from({ length: MAX_BATCH - 1 }, add);
+      const total = new Promise((resolve) => engine.atCommitted((read) => resolve(read(['total']))));
+      writes.push(...Array.from({ length: 10 }, add));
+      vi.setSystemTime(Date.now() + waited);
+      await Promise.all(writes);
+      expect(await total).toBe(seen);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('commits batches on different records side by side, and one on the same record after', async () => {

@@ -62,6 +62,8 @@ const MAX_IN_FLIGHT = 4;
  * is computed, so that no write waits for the commit of the whole burst.
  */
 export const MAX_BATCH = 64;
+/** How long a read, a watch or a task gives way to the writes queued with it, at most. */
+export const GIVE_WAY_MS = 50;
 
 interface WriteItem {
   kind: 'write';
@@ -71,11 +73,13 @@ interface WriteItem {
   done: Done;
   since: number;
 }
-type Item =
+/** When it was queued, by `Date.now()`. */
+type Item = { since: number } & (
   | WriteItem
   | { kind: 'watch'; segments: string[]; watcher: Watcher; cancelled: boolean }
   | { kind: 'read'; segments: string[]; reply: (value: Json | null) => void }
-  | { kind: 'task'; run: (read: CommittedRead) => void };
+  | { kind: 'task'; run: (read: CommittedRead) => void }
+);
 
 type Changes = CommittedWrite['changes'];
 
@@ -191,17 +195,17 @@ export class StoreEngine {
 
   /** The value at a place, as committed. */
   read(segments: string[]): Promise<Json | null> {
-    return new Promise((reply) => this.enqueue({ kind: 'read', segments, reply }));
+    return new Promise((reply) => this.enqueue({ kind: 'read', segments, reply, since: Date.now() }));
   }
 
   /** Runs `task` on the tree as committed, after the writes already queued. */
   atCommitted(task: (read: CommittedRead) => void): void {
-    this.enqueue({ kind: 'task', run: task });
+    this.enqueue({ kind: 'task', run: task, since: Date.now() });
   }
 
   /** Watches a place from after the writes already queued; returns the way to stop. */
   watch(segments: string[], watcher: Watcher): () => void {
-    const item = { kind: 'watch' as const, segments, watcher, cancelled: false };
+    const item = { kind: 'watch' as const, segments, watcher, cancelled: false, since: Date.now() };
     this.enqueue(item);
     return () => {
       item.cancelled = true;
@@ -247,8 +251,7 @@ export class StoreEngine {
           await this.pause;
           const retry = this.retries.shift();
           if (retry) await this.runBatch(retry);
-          else if (this.queue.length || this.news)
-            await this.runBatch(this.newBatch(this.queue.splice(0, MAX_BATCH)));
+          else if (this.queue.length || this.news) await this.runBatch(this.newBatch(this.takeBatch()));
           else await this.nextEvent();
           while (this.inFlight.size >= MAX_IN_FLIGHT) await Promise.race(this.inFlight);
         }
@@ -257,6 +260,28 @@ export class StoreEngine {
       }
     })();
     return this.running;
+  }
+
+  /**
+   * The next batch's items: up to `MAX_BATCH`, in order, except that reads, watches and tasks
+   * give way to the writes queued with them for up to `GIVE_WAY_MS`: each runs alone, after every
+   * batch in flight, and the writes behind it would wait for it.
+   */
+  private takeBatch(): Item[] {
+    const { queue } = this;
+    const first = queue.findIndex((item) => item.kind !== 'write');
+    if (first < 0 || first >= MAX_BATCH || Date.now() - queue[first].since >= GIVE_WAY_MS) {
+      return queue.splice(0, MAX_BATCH);
+    }
+    const writes: Item[] = [];
+    const others: Item[] = [];
+    let next = 0;
+    for (; next < queue.length && writes.length < MAX_BATCH; next++) {
+      (queue[next].kind === 'write' ? writes : others).push(queue[next]);
+    }
+    if (!writes.length) return queue.splice(0, MAX_BATCH);
+    this.queue = others.concat(queue.slice(next));
+    return writes;
   }
 
   /** Until a batch in flight ends or items arrive (with the rest of their turn). */
