@@ -165,14 +165,18 @@ function diskOf(file: string, uid: string) {
   const db = new Database(file, { readonly: true });
   try {
     const rows = (sql: string) => db.prepare<[], { n: number; bytes: number }>(sql).get()!;
-    const ids = rows(`SELECT count(*) AS n, coalesce(sum(length(id) + 8), 0) AS bytes FROM write_ids
+    // The newest ids wait in the order they came before they move to write_ids (sqlite-write-ids.ts).
+    const ids = rows(`SELECT count(*) AS n, coalesce(sum(length(id) + 8), 0) AS bytes
+      FROM (SELECT id FROM write_ids UNION ALL SELECT id FROM recent_write_ids)
       WHERE id > '${uid}/' AND id < '${uid}0'`);
     const notes = rows(`SELECT count(*) AS n, coalesce(sum(length(path) + length(value)), 0) AS bytes
       FROM tree WHERE (path > 'play/${uid}/' AND path < 'play/${uid}0')
         OR (path > 'profile/${uid}/' AND path < 'profile/${uid}0')`);
     // No other account writes on this server: the id table's pages are all this account's.
     const idPages = db
-      .prepare<[], { bytes: number }>("SELECT sum(pgsize) AS bytes FROM dbstat WHERE name = 'write_ids'")
+      .prepare<[], { bytes: number }>(
+        "SELECT sum(pgsize) AS bytes FROM dbstat WHERE name IN ('write_ids', 'recent_write_ids')",
+      )
       .get()!.bytes;
     return { ids: ids.n, idPages, notes: notes.bytes + notes.n * 16 };
   } finally {

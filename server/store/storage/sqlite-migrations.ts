@@ -37,4 +37,11 @@ export const SQLITE_TREE_MIGRATIONS: SqliteMigration[] = [
       DROP TABLE kept_answers;
     `,
   },
+  {
+    version: 3,
+    about: 'the newest write ids in the order they came, before they move into write_ids by account',
+    // A commit appends its ids here (a page or two) instead of one row on each account's page
+    // of write_ids; sqlite-write-ids.ts moves them on in groups per account.
+    up: `CREATE TABLE recent_write_ids (seq INTEGER PRIMARY KEY, id TEXT NOT NULL, at INTEGER NOT NULL);`,
+  },
 ];

@@ -6,10 +6,9 @@ import { standaloneLog, type Log } from '../../log';
 import { migrateSqlite } from '../../migrations';
 import { SQLITE_TREE_MIGRATIONS } from './sqlite-migrations';
 import type { CommitJob, CommitReply } from './sqlite-commit-thread';
+import { rowsStatement, sqliteWriteIds } from './sqlite-write-ids';
 import {
   CommitClash,
-  IDS_KEPT_PER_ACCOUNT,
-  idTrims,
   leavesOf,
   type CommittedWrite,
   type Replaced,
@@ -18,29 +17,6 @@ import {
 } from './storage';
 
 type Change = CommittedWrite['changes'][number];
-
-/** Rows bound in one statement at most (two values each). */
-const ROWS_PER_STATEMENT = 64;
-
-/**
- * Runs `insert` (an INSERT up to its VALUES) for rows of two values given flat, as few statements
- * as it takes: one prepared statement per number of rows, made when first needed.
- */
-function rowsStatement(db: Database.Database, insert: string): (values: (string | number)[]) => void {
-  const statements = new Map<number, Database.Statement>();
-  const statement = (count: number) => {
-    let made = statements.get(count);
-    if (!made)
-      statements.set(count, (made = db.prepare(`${insert} ${Array(count).fill('(?, ?)').join(', ')}`)));
-    return made;
-  };
-  return (values) => {
-    for (let from = 0; from < values.length; from += ROWS_PER_STATEMENT * 2) {
-      const part = values.slice(from, from + ROWS_PER_STATEMENT * 2);
-      statement(part.length / 2).run(part);
-    }
-  };
-}
 
 /**
  * A batch's leaf rows to put and to remove, gathered so that each kind goes in a few statements:
@@ -115,27 +91,17 @@ export function openSqliteTree(file: string, log: Log = standaloneLog()): Sqlite
   // Keys hold no "/", so the paths below P are exactly those from "P/" up to "P0" ("0" follows "/").
   const deleteBelow = db.prepare<[string, string]>('DELETE FROM tree WHERE path > ? AND path < ?');
   const insertRows = rowsStatement(db, 'INSERT OR REPLACE INTO tree (path, value) VALUES');
-  const insertIds = rowsStatement(db, 'INSERT OR IGNORE INTO write_ids (id, at) VALUES');
-  const committedIds = db
-    .prepare<[string]>('SELECT id FROM write_ids WHERE id IN (SELECT value FROM json_each(?))')
-    .pluck();
-  const pruneIds = db.prepare<[number]>('DELETE FROM write_ids WHERE at < ?');
-  // An account's ids but its newest ones (those of its newest commit all stay).
-  const trimIds = db.prepare<{ above: string; below: string; keep: number }>(
-    `DELETE FROM write_ids WHERE id > :above AND id < :below AND at < (
-       SELECT at FROM write_ids WHERE id > :above AND id < :below ORDER BY at DESC LIMIT 1 OFFSET :keep)`,
-  );
-  const dueForTrim = idTrims();
+  const writeIds = sqliteWriteIds(db);
 
-  const prune = () => pruneIds.run(Date.now() - KEEP_WRITE_IDS_MS);
+  const prune = () => writeIds.prune(Date.now() - KEEP_WRITE_IDS_MS);
   prune();
   const pruning = setInterval(prune, 60 * 60 * 1000);
   pruning.unref();
 
+  /** Writes the batch; returns what to do once it has committed. */
   const commitAll = db.transaction((writes: CommittedWrite[]) => {
-    const now = Date.now();
     const rows = new GatheredRows(insertRows, deleteEach);
-    const ids: (string | number)[] = [];
+    const ids: string[] = [];
     /** Removes the rows that a change replaces: those the engine names, else any at, below or above it. */
     const clear = ({ segments, value, replaced }: Change) => {
       if (replaced) {
@@ -171,19 +137,17 @@ export function openSqliteTree(file: string, log: Log = standaloneLog()): Sqlite
         if (!isRecord(value)) rows.put(joinPath(segments), JSON.stringify(value));
         else for (const leaf of leavesOf(segments, value)) rows.put(leaf.path, JSON.stringify(leaf.value));
       }
-      if (write.id !== undefined) ids.push(write.id, now);
+      if (write.id !== undefined) ids.push(write.id);
     }
     rows.flush();
-    insertIds(ids);
-    for (const account of dueForTrim(writes.map((write) => write.id)))
-      trimIds.run({ ...account, keep: IDS_KEPT_PER_ACCOUNT });
+    return writeIds.store(ids, Date.now());
   });
 
   return {
     load: () => all.all().map((row) => ({ path: row.path, value: JSON.parse(row.value) })),
-    committedAmong: (ids) => (ids.length ? (committedIds.all(JSON.stringify(ids)) as string[]) : []),
+    committedAmong: (ids) => (ids.length ? [...writeIds.committed(ids)] : []),
     commit(writes) {
-      if (writes.length) commitAll(writes);
+      if (writes.length) commitAll(writes)();
     },
     close() {
       clearInterval(pruning);
