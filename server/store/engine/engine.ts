@@ -469,9 +469,14 @@ export class StoreEngine {
     if (!batch.writes.length) return;
     const committedBefore = batch.storage?.committed ?? new Set<string>();
     const byId = new Map<string, Outcome>();
+    // A move reads and writes many places of a few records, one after another: each is noted once.
+    let last: readonly string[] = [];
     const touch = (segments: readonly string[]) => {
+      if (segments.length >= 2 && segments[0] === last[0] && segments[1] === last[1]) return;
+      last = segments;
       batch.touched.add(recordOf(segments));
-      for (const record of this.storage.staleUnder?.(segments) ?? []) batch.stale.add(record);
+      const stale = this.storage.staleUnder?.(segments);
+      if (stale) for (const record of stale) batch.stale.add(record);
     };
     for (const item of batch.writes) {
       const same = item.id === undefined ? undefined : byId.get(item.id);

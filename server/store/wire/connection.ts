@@ -86,8 +86,24 @@ export class Connection implements SessionHolder {
       // Frames waiting their turn count against the budget until handled.
       const bytes = data.length;
       if (!this.budget.charge(bytes)) return;
+      const handled = () => {
+        this.budget.release(bytes);
+        if (--this.framesWaiting <= 1) socket.resume();
+      };
+      // A small frame with none before it is handled at once, without a turn of promises.
+      if (this.framesWaiting++ === 0 && bytes <= BIG_FRAME_BYTES) {
+        let handling: Promise<void> | void = undefined;
+        try {
+          handling = this.handle(data.toString('utf8'));
+        } catch (err) {
+          this.failed(err);
+        }
+        if (!handling) return handled();
+        this.inbox = handling.catch((err) => this.failed(err)).finally(handled);
+        return;
+      }
       // While a frame waits behind another, nothing more is read: the rest stays with the client.
-      if (++this.framesWaiting > 1) socket.pause();
+      if (this.framesWaiting > 1) socket.pause();
       this.inbox = this.inbox
         .then(async () => {
           // A big frame is parsed only in its address's turn (the text stays a buffer till then).
@@ -100,10 +116,7 @@ export class Connection implements SessionHolder {
           }
         })
         .catch((err) => this.failed(err))
-        .finally(() => {
-          this.budget.release(bytes);
-          if (--this.framesWaiting <= 1) socket.resume();
-        });
+        .finally(handled);
     });
     socket.on('pong', () => (this.alive = true));
     socket.on('error', () => {});
@@ -155,7 +168,8 @@ export class Connection implements SessionHolder {
     this.error('unauthenticated', 'The session has ended; sign in again');
   }
 
-  private async handle(text: string) {
+  /** A promise only while the frame's work waits on something (a token checked, a turn). */
+  private handle(text: string): Promise<void> | void {
     if (!this.open) return;
     let frame: unknown;
     try {
