@@ -3,7 +3,8 @@
 //    server's CPU time per answer (steadier than a rate on a shared machine);
 //  - the same with 1,000 viewers watching the top of the leaderboard (a ranked window);
 //  - the confirmation time of one answer each from 1,000 players sent in the same instant (the
-//    worst case: every answer waits for the whole burst);
+//    worst case: an answer waits for the checking of those ahead of it, which the server commits
+//    in batches while it checks the next);
 //  - the confirmation time with 1,000 players playing at once at the fastest pace the server
 //    credits by default at difficulty 7, each at a phase of their own, the leaderboard's viewers
 //    watching.
