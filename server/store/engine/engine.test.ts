@@ -63,11 +63,11 @@ describe('the engine', () => {
   it('commits writes that arrive together in as few transactions as a batch holds, in order', async () => {
     const storage = memoryStorage();
     const engine = await StoreEngine.open(storage);
-    const count = MAX_BATCH + 36;
+    const count = MAX_BATCH + 5;
     await Promise.all(
       Array.from({ length: count }, (_, i) => write(engine, { [`n/${i}`]: i, total: { '.inc': 1 } })),
     );
-    expect(storage.commits.map((writes) => writes.length)).toEqual([MAX_BATCH, 36]);
+    expect(storage.commits.map((writes) => writes.length)).toEqual([MAX_BATCH, 5]);
     expect(storage.commits.flat().map((w) => w.changes[1].value)).toEqual(
       Array.from({ length: count }, (_, i) => i + 1),
     );

@@ -61,7 +61,7 @@ const MAX_IN_FLIGHT = 4;
  * Items one batch takes at most: a burst goes in several batches, each committing while the next
  * is computed, so that no write waits for the commit of the whole burst.
  */
-export const MAX_BATCH = 64;
+export const MAX_BATCH = 32;
 /** How long a read, a watch or a task gives way to the writes queued with it, at most. */
 export const GIVE_WAY_MS = 50;
 
