@@ -43,7 +43,8 @@ const PLAYER_PAUSE_MS = 400;
  */
 const THROUGHPUT_PLAYERS_PER_NODE = 150;
 const PLAYER_PROCESSES = 3;
-const THROUGHPUT_MS = 4000;
+/** Long enough that the first second, while the nodes warm up, weighs little. */
+const THROUGHPUT_MS = 8000;
 const HUMAN_PLAYERS = 2000;
 const HUMAN_EVERY_MS = 2000;
 const HUMAN_MS = 10_000;
