@@ -91,7 +91,7 @@ function cpuSets(): CpuSets | undefined {
   } catch {
     return undefined;
   }
-  const range = (from: number, count: number) => `${from}-${from + count - 1}`;
+  const range = (from: number, count: number) => (count > 1 ? `${from}-${from + count - 1}` : `${from}`);
   return {
     node: (i) => range((i % NODES) * NODE_CORES, NODE_CORES),
     players: range(NODES * NODE_CORES, PLAYER_CORES),
@@ -513,7 +513,7 @@ async function main() {
     pinDatabase(pg);
     console.log(
       cpus
-        ? `soak CPU sets (taskset): each node ${cpus.node(0)} or the like (${NODE_CORES} cores), the players ${cpus.players}, PostgreSQL ${cpus.database}`
+        ? `soak CPU sets (taskset): nodes ${Array.from({ length: NODES }, (_, i) => cpus.node(i)).join(', ')} (the node of one ${cpus.node(0)}), the players' processes ${cpus.players}, PostgreSQL ${cpus.database}`
         : 'soak CPU sets: none (too few cores or no taskset); nodes, PostgreSQL and players share the machine',
     );
     figure(
