@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { inject, provideZoneChangeDetection, type ApplicationConfig } from '@angular/core';
+import { inject, NgZone, provideZoneChangeDetection, type ApplicationConfig } from '@angular/core';
 import { createAuthClient } from '../store/auth-client';
 import { BACKEND_CREDENTIALS, backendAddress } from './backend-credentials';
 import { AUTH_SERVICE, GAME_MOVES, REALTIME_STORE, STORE_STATUS, storeSignedInThrough } from './backend';
@@ -27,10 +27,13 @@ export const AppModule: ApplicationConfig = {
     },
     {
       provide: REALTIME_STORE,
-      useFactory: () =>
-        storeSignedInThrough(inject(AUTH_SERVICE), {
+      useFactory: () => {
+        const zone = inject(NgZone);
+        return storeSignedInThrough(inject(AUTH_SERVICE), {
           url: backendAddress(BACKEND_CREDENTIALS.databaseURL, pageOrigin()),
-        }),
+          outside: (work) => zone.runOutsideAngular(work),
+        });
+      },
     },
     // The same client made it: its own status.
     { provide: STORE_STATUS, useFactory: () => (inject(REALTIME_STORE) as StoreClient).status() },

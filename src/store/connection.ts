@@ -24,6 +24,12 @@ export interface ConnectionOptions {
   WebSocket?: new (url: string) => WebSocketLike;
   /** Waits between reconnection attempts: the first, doubled up to the longest. */
   reconnectDelayMs?: { first: number; longest: number };
+  /**
+   * Where the socket's events and the timers run. The app runs them outside Angular's zone: a
+   * frame then redraws only what it changed (through the signals and observables it feeds), and
+   * one that changes nothing seen, an acknowledgement's timer or a token's renewal redraw nothing.
+   */
+  outside?: (work: () => void) => void;
 }
 
 export type Frame = Record<string, unknown>;
@@ -46,8 +52,15 @@ export interface ConnectionEvents {
 
 const OPEN = 1;
 const noop = () => {};
+const here = (work: () => void) => work();
 /** How long received frames may wait for their acknowledgement: the server paces windows by it. */
 const ACK_AFTER_MS = 100;
+/**
+ * Characters taken in before they are acknowledged: the server lets 32 KiB go unacknowledged, so a
+ * few KiB keep its count close, while a trickle of small frames (a rep change is about 150) costs
+ * the phone no timer and no frame of its own for each.
+ */
+const ACK_EVERY_CHARS = 4096;
 
 /**
  * The socket to the store: connecting again with a growing wait, signing in with the token,
@@ -61,8 +74,9 @@ export class StoreConnection {
   /** The user this connection is signed in as, once the server said so. */
   private signedInAs?: string;
   private nobodySignedIn = false;
-  /** Characters the current socket has brought, whether the server wants them acknowledged, and whether an acknowledgement is on its way. */
+  /** Characters the current socket has brought and acknowledged, whether the server wants them acknowledged, and whether an acknowledgement is on its way. */
   private receivedChars = 0;
+  private ackedChars = 0;
   private acks = false;
   private ackDue = false;
   /** Closed for not signing in: no new socket until somebody signs in. */
@@ -73,6 +87,7 @@ export class StoreConnection {
   private attempts = 0;
   private authFailures = 0;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly outside: (work: () => void) => void;
 
   constructor(
     private readonly options: ConnectionOptions,
@@ -87,6 +102,7 @@ export class StoreConnection {
     // Never more than two seconds between attempts: a server back from a restart is found at
     // once, and the random half of each wait spreads the phones that come back together.
     this.delays = options.reconnectDelayMs ?? { first: 500, longest: 2_000 };
+    this.outside = options.outside ?? here;
   }
 
   /** The user the connection is signed in as; undefined until the server confirms a sign-in. */
@@ -114,10 +130,14 @@ export class StoreConnection {
   }
 
   connect() {
-    if (this.ended) return;
+    if (!this.ended) this.outside(() => this.open());
+  }
+
+  private open() {
     const socket = new this.Socket(this.url);
     this.socket = socket;
     this.receivedChars = 0;
+    this.ackedChars = 0;
     this.acks = false;
     this.ackDue = false;
     socket.onopen = () => void this.authenticate(socket, false);
@@ -213,14 +233,17 @@ export class StoreConnection {
 
   /**
    * Tells the server, a little later, how much this socket has taken in (frames handled, not only
-   * arrived): it sends window frames no faster than that, whatever the link holds meanwhile.
+   * arrived) once that is a few KiB more than it was last told: it sends window frames no faster
+   * than that, whatever the link holds meanwhile.
    */
   private acknowledgeSoon(socket: WebSocketLike) {
-    if (this.ackDue) return;
+    if (this.ackDue || this.receivedChars - this.ackedChars < ACK_EVERY_CHARS) return;
     this.ackDue = true;
     this.later(() => {
       this.ackDue = false;
-      if (socket === this.socket) this.send({ t: 'ack', chars: this.receivedChars });
+      if (socket !== this.socket) return;
+      this.ackedChars = this.receivedChars;
+      this.send({ t: 'ack', chars: this.receivedChars });
     }, ACK_AFTER_MS);
   }
 
@@ -266,11 +289,13 @@ export class StoreConnection {
   }
 
   private later(task: () => void, ms: number) {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      task();
-    }, ms);
-    this.timers.add(timer);
+    this.outside(() => {
+      const timer = setTimeout(() => {
+        this.timers.delete(timer);
+        task();
+      }, ms);
+      this.timers.add(timer);
+    });
   }
 }
 
