@@ -301,26 +301,49 @@ describe('BoardSource', () => {
     items: players.map((value, i) => ({ key: `k${offset + i}`, rank: offset + i + 1, value })),
   });
 
-  it('keeps the rows a change leaves alone, so that only the touched rows redraw', () => {
+  it('hands the list a new page only when it moves or the board grows; a new window reaches the rows drawn through their players', () => {
     const source = new BoardSource();
-    let shown: { slice(start: number, end: number): BoardRow[] } | undefined;
-    source.connect().subscribe((rows) => (shown = rows as never));
-    const slice = (end: number) => shown!.slice(0, end);
+    const pages: { length: number; slice(start: number, end: number): BoardRow[] }[] = [];
+    source.connect().subscribe((rows) => pages.push(rows as never));
+    const players = (rows: BoardRow[]) => rows.map((row) => row.player());
     const [ann, bo, cy] = [player('ann', 30), player('bo', 20), player('cy', 10)];
-    source.show(windowOf(0, [ann, bo, cy]));
-    const before = slice(4);
+    source.show(windowOf(0, [ann, bo, cy], 5));
+    expect(pages.at(-1)!.length).toBe(5);
+    const drawn = pages.at(-1)!.slice(0, 4);
+    expect(players(drawn)).toEqual([ann, bo, cy, undefined]);
 
+    // cy passes the others; only rep moves then: the same page, the same rows, new players.
     const faster = player('cy', 40);
-    source.show(windowOf(0, [faster, ann, bo]));
-    const after = slice(4);
-    expect(after.map((row) => row.player)).toEqual([faster, ann, bo, undefined]);
-    expect(after.map((row, i) => row === before[i])).toEqual([false, false, false, true]);
-    source.show(windowOf(0, [faster, ann, bo]));
-    expect(slice(4).every((row, i) => row === after[i])).toBe(true);
+    const pagesBefore = pages.length;
+    source.show(windowOf(0, [faster, ann, bo], 5));
+    source.show(windowOf(0, [{ ...faster, rep: 41 }, ann, bo], 5));
+    expect(pages).toHaveLength(pagesBefore);
+    expect(players(drawn)).toEqual([{ ...faster, rep: 41 }, ann, bo, undefined]);
+    expect(
+      pages
+        .at(-1)!
+        .slice(0, 4)
+        .every((row, i) => row === drawn[i]),
+    ).toBe(true);
 
-    // Rows far from the window held are let go; coming back, they show the players of then.
-    source.show(windowOf(800, [player('far', 1)]));
-    source.show(windowOf(0, [ann, bo, cy]));
-    expect(slice(3).map((row) => row.player)).toEqual([ann, bo, cy]);
+    // A player joins: a longer page. Ranks not drawn before show the window's players when drawn.
+    source.show(windowOf(0, [faster, ann, bo, cy], 6));
+    expect(pages.at(-1)!.length).toBe(6);
+    expect(players(pages.at(-1)!.slice(2, 4))).toEqual([bo, cy]);
+  });
+
+  it("marks the signed-in player's row, wherever it stands and as it moves", () => {
+    const source = new BoardSource();
+    let page: { slice(start: number, end: number): BoardRow[] } | undefined;
+    source.connect().subscribe((rows) => (page = rows as never));
+    const me = { ...player('me', 30), userId: 'u-me' };
+    const other = { ...player('bo', 20), userId: 'u-bo' };
+    source.show(windowOf(0, [me, other]));
+    const rows = page!.slice(0, 2);
+    expect(rows.map((row) => row.mine())).toEqual([false, false]);
+    source.markPlayer('u-me');
+    expect(rows.map((row) => row.mine())).toEqual([true, false]);
+    source.show(windowOf(0, [other, { ...me, rep: 40 }]));
+    expect(rows.map((row) => row.mine())).toEqual([false, true]);
   });
 });

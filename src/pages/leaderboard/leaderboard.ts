@@ -19,6 +19,7 @@ import { signedInPlayer } from '../../app/signed-in-user';
 import { checkedOnlyInFront } from '../../app/navigation';
 import type { WindowRange } from '../../../core/store/ranked-window';
 import { paths, type ProfileRecord, type PublicProfile } from '../../../core/store/records';
+import { BoardRowCells } from './board-row';
 import { BoardSource, covers, PAGE_ROWS, windowFor, type BoardRow } from './ranked-rows';
 
 /** The height of a row in px; the virtual list lays rows out by it. */
@@ -34,9 +35,9 @@ const PAGE_EDGE = PAGE_ROWS / 10;
  */
 @Component({
   selector: 'page-leaderboard',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, ScrollingModule],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, ScrollingModule, BoardRowCells],
   templateUrl: './leaderboard.html',
-  styleUrls: ['../player-screens.css', './leaderboard.css'],
+  styleUrls: ['../player-screens.css', './board-columns.css', './leaderboard.css'],
   // Redrawn when its rows change (the virtual list marks it), not on every tick of the app.
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -45,12 +46,12 @@ export class LeaderboardPage implements AfterViewInit {
   /** One row per player, filled from the window held. */
   readonly rows = new BoardSource();
 
-  /** The signed-in player, whose row is marked. */
-  readonly me = signal<string | undefined>(undefined);
   /** The player's own rank, live: asked again whenever their rep changes, read off the window in view. */
   readonly myRank = signal<number | undefined>(undefined);
 
   private store = inject(REALTIME_STORE);
+  /** The signed-in player, whose row is marked. */
+  private me?: string;
   private viewport = viewChild.required(CdkVirtualScrollViewport);
   private range: WindowRange = windowFor(0, 0);
   private watch: Subscription = this.follow(this.range);
@@ -63,7 +64,8 @@ export class LeaderboardPage implements AfterViewInit {
       .pipe(
         signedInPlayer(),
         switchMap(({ uid }) => {
-          this.me.set(uid);
+          this.me = uid;
+          this.rows.markPlayer(uid);
           return this.store.object<Partial<ProfileRecord>>(paths.profile(uid)).pipe(
             map((record) => record.rep),
             distinctUntilChanged(),
@@ -111,7 +113,7 @@ export class LeaderboardPage implements AfterViewInit {
   private async askMyRank(uid: string) {
     try {
       const { rank } = await this.store.rankOf(paths.profiles(), 'rep', 'last', uid);
-      if (uid === this.me()) this.myRank.set(rank ?? undefined);
+      if (uid === this.me) this.myRank.set(rank ?? undefined);
     } catch (err) {
       // No rank shown: the board itself still works.
       console.error(err);
@@ -148,7 +150,7 @@ export class LeaderboardPage implements AfterViewInit {
     return this.store.rankedWindow<PublicProfile>(paths.profiles(), 'rep', range).subscribe((window) => {
       this.rows.show(window);
       // While the player's row is in the window, its rank there is the live one.
-      const mine = window.items.find((item) => item.key === this.me());
+      const mine = window.items.find((item) => item.key === this.me);
       if (mine) this.myRank.set(mine.rank);
     });
   }

@@ -1,12 +1,22 @@
 import { DataSource } from '@angular/cdk/collections';
+import { signal, type Signal, type WritableSignal } from '@angular/core';
 import { BehaviorSubject, type Observable } from 'rxjs';
 import type { RankedWindow, WindowRange } from '../../../core/store/ranked-window';
 import type { PublicProfile } from '../../../core/store/records';
 
-/** One row of the board: its rank, and the player once the window holding that rank has come. */
+/**
+ * One row of the board: its rank, the player once the window holding that rank has come, and
+ * whether that is the signed-in player (told apart, so that a new rep does not touch the mark).
+ */
 export interface BoardRow {
-  rank: number;
-  player: PublicProfile | undefined;
+  readonly rank: number;
+  readonly player: Signal<PublicProfile | undefined>;
+  readonly mine: Signal<boolean>;
+}
+
+interface HeldRow extends BoardRow {
+  readonly player: WritableSignal<PublicProfile | undefined>;
+  readonly mine: WritableSignal<boolean>;
 }
 
 /** Rows asked for at once: the rows in view and a screenful or more on either side. */
@@ -20,76 +30,95 @@ const STEP = 40;
 export const PAGE_ROWS = 100_000;
 
 /**
- * The ranks of one page as the virtual list reads it (its length and the slice in view), made
- * from the one window the screen holds: no copy of the whole list. Index i is rank base + i + 1.
+ * The ranks of one page as the virtual list reads it (its length and the slice in view), with no
+ * copy of the whole list. Index i is rank base + i + 1.
  */
 class RankedRows {
   constructor(
     readonly length: number,
-    private readonly base: number,
-    private readonly window: RankedWindow<PublicProfile> | undefined,
-    private readonly rowOf: (rank: number, player: PublicProfile | undefined) => BoardRow,
+    readonly base: number,
+    private readonly rowsAt: (first: number, last: number) => BoardRow[],
   ) {}
 
   slice(start: number, end: number): BoardRow[] {
-    const rows: BoardRow[] = [];
-    const items = this.window?.items ?? [];
-    const offset = (this.window?.offset ?? 0) - this.base;
-    for (let i = start; i < Math.min(end, this.length); i++)
-      rows.push(this.rowOf(this.base + i + 1, items[i - offset]?.value));
-    return rows;
+    return this.rowsAt(this.base + start + 1, this.base + Math.min(end, this.length));
   }
 }
 
 /**
  * The rows for the virtual list: one page of the board, from rank `base` + 1. The list reads only
- * `length` and the slice in view of what it is handed, so a RankedRows stands in for an array. A
- * row whose player is the same object as before stays the same row, so that a change redraws only
- * the rows it touched.
+ * `length` and the slice in view of what it is handed, so a RankedRows stands in for an array, and
+ * it is handed a new one only when the page moves or the board's length changes. A new window
+ * reaches the rows drawn through their players, each a signal set only when that rank's player
+ * changed: a change of one player's rep redraws that row and nothing else.
  */
 export class BoardSource extends DataSource<BoardRow> {
-  private readonly shown = new Map<number, BoardRow>();
-  private readonly rowOf = (rank: number, player: PublicProfile | undefined): BoardRow => {
-    const row = this.shown.get(rank);
-    if (row && row.player === player) return row;
-    const made = { rank, player };
-    this.shown.set(rank, made);
-    return made;
-  };
+  /** The rows the list last took, by rank: the ones drawn. */
+  private drawn = new Map<number, HeldRow>();
   private window: RankedWindow<PublicProfile> | undefined;
-  private readonly rows = new BehaviorSubject(new RankedRows(0, 0, undefined, this.rowOf));
-  private pageStart = 0;
+  private me: string | undefined;
+  private readonly boardTotal = signal(0);
+  private readonly rows = new BehaviorSubject(this.page(0, 0));
 
   /** Ranks before the page. */
   get base(): number {
-    return this.pageStart;
+    return this.rows.value.base;
   }
 
   /** Every rank of the board. */
   get total(): number {
-    return this.window?.total ?? 0;
+    return this.boardTotal();
   }
 
   show(window: RankedWindow<PublicProfile>) {
-    // Only rows near the window held can be in view.
-    for (const rank of this.shown.keys())
-      if (rank <= window.offset - WINDOW_ROWS || rank > window.offset + window.items.length + WINDOW_ROWS)
-        this.shown.delete(rank);
     this.window = window;
+    this.boardTotal.set(window.total);
+    for (const row of this.drawn.values()) this.fill(row);
     this.layOut(this.base);
+  }
+
+  /** Marks the row of the player `uid`, the signed-in one. */
+  markPlayer(uid: string | undefined) {
+    this.me = uid;
+    for (const row of this.drawn.values()) this.fill(row);
   }
 
   /** Lays the page out from `base`, kept within the board; returns by how many ranks it moved. */
   moveTo(base: number): number {
-    const before = this.pageStart;
+    const before = this.base;
     this.layOut(base);
-    return this.pageStart - before;
+    return this.base - before;
   }
 
   private layOut(base: number) {
-    this.pageStart = Math.max(0, Math.min(Math.round(base), this.total - PAGE_ROWS));
-    const length = Math.min(this.total - this.pageStart, PAGE_ROWS);
-    this.rows.next(new RankedRows(length, this.pageStart, this.window, this.rowOf));
+    const total = this.window?.total ?? 0;
+    const start = Math.max(0, Math.min(Math.round(base), total - PAGE_ROWS));
+    const length = Math.min(total - start, PAGE_ROWS);
+    const laidOut = this.rows.value;
+    if (start !== laidOut.base || length !== laidOut.length) this.rows.next(this.page(start, length));
+  }
+
+  private page(base: number, length: number): RankedRows {
+    return new RankedRows(length, base, (first, last) => this.rowsAt(first, last));
+  }
+
+  /** Ranks `first` to `last`, the same row for a rank while it stays drawn. */
+  private rowsAt(first: number, last: number): BoardRow[] {
+    const drawn = new Map<number, HeldRow>();
+    for (let rank = first; rank <= last; rank++) {
+      const row = this.drawn.get(rank) ?? { rank, player: signal(undefined), mine: signal(false) };
+      drawn.set(rank, this.fill(row));
+    }
+    this.drawn = drawn;
+    return [...drawn.values()];
+  }
+
+  /** The row with the player the window holds at its rank; a signal set to what it holds already stays quiet. */
+  private fill(row: HeldRow): HeldRow {
+    const player = this.window?.items[row.rank - 1 - this.window.offset]?.value;
+    row.player.set(player);
+    row.mine.set(player?.userId !== undefined && player.userId === this.me);
+    return row;
   }
 
   connect(): Observable<readonly BoardRow[]> {
