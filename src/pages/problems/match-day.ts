@@ -44,7 +44,11 @@ export interface MatchDayServices {
   cheerWord(): string;
 }
 
-/** How long a finished day waits before its notice, so the level check of the answer comes first. */
+/**
+ * The least a finished day waits for its notice, however soon the server confirms it: the last
+ * answer's "+N" starts to float before the notice covers the board. (A level that answer crossed
+ * is told after the notice, from the same reply.)
+ */
 const DAY_NOTICE_MS = 50;
 
 /**
