@@ -1,6 +1,7 @@
 // Contrast measured from pixels: axe cannot judge text over gradients and pictures, so each piece
 // of text on screen is set against the pixels that lie behind it once all text is hidden.
 import type { Browser, Page } from 'playwright-core';
+import { settled } from './browser';
 
 /** The least contrast any text may have. */
 export const LEAST_CONTRAST = 4.5;
@@ -129,10 +130,22 @@ function contrast(a: number[], b: number[]): number {
 
 /**
  * The text on screen whose contrast with the pixels behind it falls under `LEAST_CONTRAST`
- * anywhere, with its worst ratio. The page's CSP may refuse pictures of data, so the screenshot
- * is read back in a blank page of the same browser.
+ * anywhere, with its worst ratio. What a first look finds is looked at again once the screen is
+ * still, and only text low both times counts: a box that moved between its measure and the
+ * screenshot (a busy machine, a late reflow) is set against pixels that are not behind it.
  */
 export async function lowContrast(page: Page): Promise<LowContrast[]> {
+  const first = await lowContrastOnce(page);
+  if (!first.length) return first;
+  await settled(page);
+  const again = new Map((await lowContrastOnce(page)).map(({ text, ratio }) => [text, ratio]));
+  return first
+    .filter(({ text }) => again.has(text))
+    .map(({ text, ratio }) => ({ text, ratio: Math.min(ratio, again.get(text)!) }));
+}
+
+/** One look: the page's CSP may refuse pictures of data, so the screenshot is read back in a blank page of the same browser. */
+async function lowContrastOnce(page: Page): Promise<LowContrast[]> {
   const boxes = await page.evaluate(textInView);
   if (!boxes.length) return [];
   await page.evaluate(hideText);
