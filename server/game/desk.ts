@@ -32,22 +32,26 @@ export interface Desk {
   paceAt: number;
 }
 
-/** Desks of players who moved lately, as parsed from the text they were closed as. */
-const recent = new Map<string, { text: string; desk: Desk }>();
+/**
+ * Desks of players who moved lately, as parsed from the texts they were closed as: the last two
+ * of each, so that a batch computed again on the text before (undone while another batch of the
+ * player's committed, or refused) finds it too.
+ */
+const recent = new Map<string, { text: string; desk: Desk }[]>();
 const RECENT_KEPT = 4096;
 
 /**
- * The player's desk, for this move to change and close. A player's next move mostly finds the
- * text it left, so the desk parsed last time serves again; any other text (a refused move's
- * batch undone, another node's move) is parsed. The move owns what it opened: a move refused
- * half-way leaves nothing behind here.
+ * The player's desk, for this move to change and close. A player's next move mostly finds a text
+ * it closed, so the desk parsed then serves again, copied (the copy is the move's to change: a
+ * move refused half-way leaves nothing behind here); any other text (another node's move) is
+ * parsed.
  */
 export function openDesk(ctx: MoveContext): Desk {
   const text = ctx.get<string>(play.desk(ctx.uid));
-  const last = recent.get(ctx.uid);
-  recent.delete(ctx.uid);
   if (typeof text !== 'string') return { problems: {}, answered: [], lastAnswerAt: 0, paceAt: 0 };
-  if (last?.text === text) return last.desk;
+  const closed = recent.get(ctx.uid)?.find((entry) => entry.text === text);
+  // Its problems never change; the moves replace `answered` rather than change it.
+  if (closed) return { ...closed.desk, problems: { ...closed.desk.problems } };
   const desk = JSON.parse(text) as Desk & { pace?: unknown; lastMoveAt?: number };
   // Desks kept before the pace was reckoned per difficulty hold a count per minute instead, and
   // the last draw or answer in place of the last answer.
@@ -79,6 +83,8 @@ function deskText(desk: Desk): string {
 export function closeDesk(ctx: MoveContext, desk: Desk): void {
   const text = deskText(desk);
   ctx.set(play.desk(ctx.uid), text);
-  recent.set(ctx.uid, { text, desk });
+  const before = recent.get(ctx.uid)?.[0];
+  recent.delete(ctx.uid);
+  recent.set(ctx.uid, before && before.text !== text ? [{ text, desk }, before] : [{ text, desk }]);
   if (recent.size > RECENT_KEPT) recent.delete(recent.keys().next().value!);
 }

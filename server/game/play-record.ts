@@ -49,10 +49,11 @@ function openToday(ctx: MoveContext, today: string) {
 }
 
 /**
- * Open days of players who answered lately, as parsed from the text they were written as: the
- * next answer mostly finds that text, and days are never changed in place, so one parse serves.
+ * Open days of players who answered lately, as parsed from the texts they were written as: the
+ * next answer mostly finds one of them (the last, or the one before when its batch is computed
+ * again), and days are never changed in place, so one parse serves.
  */
-const recentDays = new Map<string, { text: string; day: PlayDay }>();
+const recentDays = new Map<string, { text: string; day: PlayDay }[]>();
 const RECENT_DAYS_KEPT = 4096;
 
 function changeToday(ctx: MoveContext, change: (day: PlayDay) => PlayDay) {
@@ -60,12 +61,12 @@ function changeToday(ctx: MoveContext, change: (day: PlayDay) => PlayDay) {
   openToday(ctx, today);
   const path = progressPaths.day(ctx.uid, today);
   const text = ctx.get(path);
-  const last = recentDays.get(ctx.uid);
-  recentDays.delete(ctx.uid);
-  const day = change(last !== undefined && last.text === text ? last.day : parseDay(text));
+  const kept = recentDays.get(ctx.uid);
+  const day = change(kept?.find((entry) => entry.text === text)?.day ?? parseDay(text));
   const written = JSON.stringify(day);
   ctx.set(path, written);
-  recentDays.set(ctx.uid, { text: written, day });
+  recentDays.delete(ctx.uid);
+  recentDays.set(ctx.uid, [{ text: written, day }, ...(kept?.slice(0, 1) ?? [])]);
   if (recentDays.size > RECENT_DAYS_KEPT) recentDays.delete(recentDays.keys().next().value!);
   return today;
 }
