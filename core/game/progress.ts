@@ -88,18 +88,19 @@ export function bucketMs(bucket: number): number {
   return Math.round(FIRST_BUCKET_MS * BUCKET_RATIO ** (bucket - 0.5));
 }
 
-/** The median of counts by bucket; undefined when there are none. */
+/**
+ * The median of counts by bucket; undefined when there are none. Buckets are whole numbers, which
+ * an object lists in ascending order: no sort (this runs with every right answer).
+ */
 function medianOfTimes(times: Record<string, number>): number | undefined {
-  const buckets = Object.keys(times)
-    .map(Number)
-    .sort((a, b) => a - b);
-  const count = buckets.reduce((sum, b) => sum + times[b], 0);
+  let count = 0;
+  for (const b in times) count += times[b];
   if (count === 0) return undefined;
   // The lower middle for an even count: a median that is one of the times.
   let seen = 0;
-  for (const b of buckets) {
+  for (const b in times) {
     seen += times[b];
-    if (seen * 2 >= count) return bucketMs(b);
+    if (seen * 2 >= count) return bucketMs(Number(b));
   }
   return undefined;
 }

@@ -17,7 +17,8 @@ export interface KeptProblem {
  * move rather than one per field, since every answer changes it.
  */
 export interface Desk {
-  problems: Record<string, KeptProblem>;
+  /** By id, in the order issued; an object in the text. */
+  problems: Map<string, KeptProblem>;
   answered: string[];
   /**
    * When the player last answered: the earliest the next problem could be read. A draw does not
@@ -48,18 +49,23 @@ const RECENT_KEPT = 4096;
  */
 export function openDesk(ctx: MoveContext): Desk {
   const text = ctx.get<string>(play.desk(ctx.uid));
-  if (typeof text !== 'string') return { problems: {}, answered: [], lastAnswerAt: 0, paceAt: 0 };
+  if (typeof text !== 'string') return { problems: new Map(), answered: [], lastAnswerAt: 0, paceAt: 0 };
   const closed = recent.get(ctx.uid)?.find((entry) => entry.text === text);
   // Its problems never change; the moves replace `answered` rather than change it.
-  if (closed) return { ...closed.desk, problems: { ...closed.desk.problems } };
-  const desk = JSON.parse(text) as Desk & { pace?: unknown; lastMoveAt?: number };
+  if (closed) return { ...closed.desk, problems: new Map(closed.desk.problems) };
+  const stored = JSON.parse(text) as Omit<Desk, 'problems'> & {
+    problems: Record<string, KeptProblem>;
+    pace?: unknown;
+    lastMoveAt?: number;
+  };
   // Desks kept before the pace was reckoned per difficulty hold a count per minute instead, and
   // the last draw or answer in place of the last answer.
-  delete desk.pace;
-  desk.lastAnswerAt ??= desk.lastMoveAt ?? 0;
-  delete desk.lastMoveAt;
-  desk.paceAt ??= 0;
-  return desk;
+  return {
+    problems: new Map(Object.entries(stored.problems ?? {})),
+    answered: stored.answered ?? [],
+    lastAnswerAt: stored.lastAnswerAt ?? stored.lastMoveAt ?? 0,
+    paceAt: stored.paceAt ?? 0,
+  };
 }
 
 /** Each kept problem's text: a problem never changes once issued, so it is encoded once. */
@@ -69,8 +75,7 @@ const problemTexts = new WeakMap<KeptProblem, string>();
 function deskText(desk: Desk): string {
   const { problems, ...rest } = desk;
   let listed = '';
-  for (const id of Object.keys(problems)) {
-    const problem = problems[id];
+  for (const [id, problem] of problems) {
     let text = problemTexts.get(problem);
     if (text === undefined) problemTexts.set(problem, (text = JSON.stringify(problem)));
     listed += `${listed ? ',' : ''}${JSON.stringify(id)}:${text}`;

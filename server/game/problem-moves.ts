@@ -49,20 +49,20 @@ function issue(
 ): IssuedProblem {
   const { text, solution, repAdded: award } = makeProblem(difficulty);
   const id = pushKey(ctx.now);
-  desk.problems[id] = {
+  desk.problems.set(id, {
     text,
     solution,
     award,
     difficulty,
     issuedAt: ctx.now,
     ...(match ? { match } : {}),
-  };
+  });
   // Per source, so that practice left open on one tab keeps its problem while a match is played
   // on another.
-  const held = Object.keys(desk.problems)
-    .filter((kept) => desk.problems[kept].match === match)
-    .sort();
-  for (const old of held.slice(0, Math.max(0, held.length - PROBLEMS_HELD))) delete desk.problems[old];
+  const held: string[] = [];
+  for (const [kept, problem] of desk.problems) if (problem.match === match) held.push(kept);
+  held.sort();
+  for (const old of held.slice(0, Math.max(0, held.length - PROBLEMS_HELD))) desk.problems.delete(old);
   const readMs = readingMs(ctx, { text, solution, difficulty });
   return { id, text, solution, award, difficulty, ...(match ? { match } : {}), readMs };
 }
@@ -103,8 +103,7 @@ function checkPace(ctx: MoveContext, desk: Desk, problem: KeptProblem): void {
 export function answer(ctx: MoveContext, args: MoveArgs['answer']): MoveResults['answer'] {
   const { rep = 0 } = ctx.profile();
   const desk = openDesk(ctx);
-  // The id is the client's text: only a problem of the desk's own, never one of its prototype's names.
-  const problem = Object.hasOwn(desk.problems, args.problem) ? desk.problems[args.problem] : undefined;
+  const problem = desk.problems.get(args.problem);
   if (!problem)
     throw new MoveRefused(desk.answered.includes(args.problem) ? 'already-answered' : 'not-issued');
   if (judgeAnswer(args.answer, problem.solution) !== 'right')
@@ -133,7 +132,7 @@ export function answer(ctx: MoveContext, args: MoveArgs['answer']): MoveResults[
   }
   for (const [field, added] of Object.entries(credit)) ctx.set(`${profile}/${field}`, increment(added));
   if (recordRight(ctx, problem.difficulty, ctx.now - shown, problem.award)) result.personalBest = true;
-  delete desk.problems[args.problem];
+  desk.problems.delete(args.problem);
   desk.answered = [...desk.answered.slice(1 - ANSWERED_KEPT), args.problem];
   desk.lastAnswerAt = ctx.now;
   if (nextDraw) {
