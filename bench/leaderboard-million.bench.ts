@@ -88,18 +88,21 @@ async function phone(kit: StoreKit) {
   const browser = await launchBrowser();
   try {
     // Throttled from the start, so that the store's socket, opened at load, is too.
-    const page = await browser.newPage({ viewport: PHONE });
+    const page = await browser.newPage({ viewport: PHONE, hasTouch: true });
     const cdp = await throttled(page);
     await cdp.send('Performance.enable');
     await page.goto(kit.server.url);
     await signUp(page);
+    // A phone has no pointer resting on the screen: the mouse that signing up clicked with leaves
+    // the page, or the browser tests what lies under it after every change of layout.
+    await page.mouse.move(-1, -1);
     await sleep(2000);
 
     // Only the tab bar in front counts: the one the tutorial made stands over the first.
     const topRow = page.locator('page-leaderboard .player[data-rank="1"]:visible');
     const firstRow = topRow.locator('.name');
     const started = performance.now();
-    await page.locator('ion-tab-bar:visible ion-tab-button', { hasText: 'Leaderboard' }).click();
+    await page.locator('ion-tab-bar:visible ion-tab-button', { hasText: 'Leaderboard' }).tap();
     await firstRow.filter({ hasText: 'p0' }).waitFor({ timeout: 60_000 });
     figure(
       'phone: first row after the Leaderboard tab is tapped (1,000,000 players, CPU 4x, 1.6 Mbit/s, 150 ms)',
